@@ -1,0 +1,110 @@
+// Browser stand-in of the Android host: what a desktop browser can really do.
+// Installed as `globalThis.Native` only when no real host injected one.
+import type { NativeBridge } from './types';
+import { openIdbStore } from './idb';
+
+export interface BrowserHostOptions {
+  /** IndexedDB database of the state mirror. */
+  dbName?: string;
+}
+
+interface Fired { delivery_id: string; at: number }
+
+/** Builds the stand-in; the key-value mirror is read from IndexedDB first so `kvGet` stays synchronous. */
+export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<NativeBridge> {
+  const db = await openIdbStore(opts.dbName ?? 'pellora.mirror', 'kv');
+  const mirror = new Map<string, string>();
+  if (db) {
+    try {
+      for (const [k, v] of await db.getAll()) if (typeof v === 'string') mirror.set(k, v);
+    } catch { /* an unreadable mirror counts as empty */ }
+  }
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  const fired: Fired[] = [];
+  const doc = (globalThis as { document?: Document }).document;
+  const Notif = (globalThis as { Notification?: typeof Notification }).Notification;
+
+  const show = (deliveryId: string, title: string, text: string): boolean => {
+    if (!Notif || Notif.permission !== 'granted') return false;
+    try {
+      const n = new Notif(title, { body: text, tag: deliveryId });
+      n.onclick = () => {
+        try { globalThis.focus?.(); } catch { /* focus is best effort */ }
+        const p = (globalThis as { Pellora?: { onOpenDelivery?: (id: string) => void } }).Pellora;
+        p?.onOpenDelivery?.(deliveryId);
+      };
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  // Longest delay a browser timer keeps exactly; later alarms re-arm in steps.
+  const MAX_DELAY = 2 ** 31 - 1;
+  const arm = (deliveryId: string, atMs: number, title: string, text: string) => {
+    const delay = atMs - Date.now();
+    const step = Math.max(0, Math.min(delay, MAX_DELAY));
+    timers.set(deliveryId, setTimeout(() => {
+      if (atMs - Date.now() > 0) return arm(deliveryId, atMs, title, text);
+      timers.delete(deliveryId);
+      fired.push({ delivery_id: deliveryId, at: Date.now() });
+      if (doc?.visibilityState === 'hidden') show(deliveryId, title, text);
+    }, step));
+  };
+
+  return {
+    kvSet(key, text) {
+      mirror.set(key, text);
+      db?.put(key, text).catch((e) => console.warn('[host] mirror write', e));
+    },
+    kvGet(key) {
+      return mirror.get(key) ?? '';
+    },
+    kvRemove(key) {
+      mirror.delete(key);
+      db?.delete(key).catch((e) => console.warn('[host] mirror delete', e));
+    },
+    deviceInfo() {
+      const nav = (globalThis as { navigator?: Navigator }).navigator;
+      return JSON.stringify({ model: nav?.userAgent ? 'browser' : 'unknown', app_version: '0.1.0', release: nav?.platform ?? '' });
+    },
+    canNotify() {
+      return !!Notif && Notif.permission === 'granted';
+    },
+    openNotificationSettings() {
+      if (!Notif || Notif.permission === 'denied') return;
+      Notif.requestPermission().then((p) => {
+        const cb = (globalThis as { Pellora?: { onNotifyPermission?: (ok: boolean) => void } }).Pellora;
+        cb?.onNotifyPermission?.(p === 'granted');
+      }).catch(() => undefined);
+    },
+    notifyNow(deliveryId, title, text) {
+      return show(deliveryId, title, text);
+    },
+    reminderSurfaceVisible() {
+      return doc ? doc.visibilityState === 'visible' : false;
+    },
+    schedule(deliveryId, atMs, title, text) {
+      const old = timers.get(deliveryId);
+      if (old) clearTimeout(old);
+      arm(deliveryId, atMs, title, text);
+    },
+    cancelSchedule(deliveryId) {
+      const t = timers.get(deliveryId);
+      if (t) clearTimeout(t);
+      timers.delete(deliveryId);
+    },
+    drainFired() {
+      const out = fired.splice(0, fired.length);
+      return JSON.stringify(out);
+    },
+  };
+}
+
+/** Installs the stand-in when no real host exists; returns whether it did. */
+export async function installBrowserHost(opts?: BrowserHostOptions): Promise<boolean> {
+  const g = globalThis as { Native?: NativeBridge };
+  if (g.Native) return false;
+  g.Native = await createBrowserHost(opts);
+  return true;
+}

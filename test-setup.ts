@@ -1,0 +1,2 @@
+// Pinned for every test worker, whatever the machine's zone.
+process.env.TZ = 'Asia/Shanghai';
