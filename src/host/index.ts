@@ -1,5 +1,5 @@
 export type { NativeBridge, NativeOp, PelloraCallbacks, IngestMeta } from './types';
-export { native, hasOp, callNative, callNativeJson } from './safe';
+export { native, hasOp, callNative, callNativeJson, tryNative } from './safe';
 export { webStore, setWebStore, memoryStore, credentials, setCredentialStore, memoryCredentials } from './stores';
 export { installBrowserHost, createBrowserHost } from './browser';
 export { loadBrowserCredentials } from './credentials-browser';

@@ -37,3 +37,16 @@ export function callNativeJson<T>(op: NativeOp, ...args: unknown[]): T | undefin
     return undefined;
   }
 }
+
+/** Like callNative, but tells a throwing or missing operation apart from one that returned nothing. */
+export function tryNative<K extends NativeOp>(op: K, ...args: OpArgs<K>): { ok: boolean; value?: OpResult<K> } {
+  const n = native();
+  const f = n?.[op] as Fn | undefined;
+  if (typeof f !== 'function') return { ok: false };
+  try {
+    return { ok: true, value: f.apply(n, args as unknown as never[]) as OpResult<K> };
+  } catch (e) {
+    console.warn('[host]', op, e);
+    return { ok: false };
+  }
+}

@@ -1,0 +1,60 @@
+// The Application layer as one module object.
+import { Core } from '../core';
+import { cloudRequest, ensureCloud, localCloud, remoteCloud } from './clouds';
+import { fire, hooks, late, rt, S } from './runtime';
+import { answer, applyDownlinks, confirmTask, pluginParam, processRow, pump, say, sendText, submit, summaryOf, tune } from './queue';
+import { normalizeDownlink, onDownlink, upsertTask } from './downlinks';
+import {
+  capabilityCall, deliverAgain, ensureDelivery, kindOf, onDeliver, onOpenDelivery, registerAlarms, reminderAction, revoke,
+  sendReceipt, takeOverNative,
+} from './delivery';
+import {
+  clearAll, init, onNotifyPermission, onResume, onVoice, onVoiceError, pollOnce, setOffline, startRemotePoll, startTicker,
+  stopRemotePoll, stopTicker,
+} from './startup';
+import {
+  bootstrapDevices, bootstrapPlugins, checkAddress, connectAccount, deviceRegistration, enter, hasStepCounter, login, logout,
+  refreshTagRegistration, register, syncCollector, welcome,
+} from './accounts';
+import {
+  bindDevice, compareVersions, installPlugin, setDefaultDevice, syncPlugins, toggleChannel, toggleDeviceOnline, togglePlugin,
+  unbindDevice, uninstallPlugin, validateManifest,
+} from './devices';
+
+late.onDownlink = onDownlink;
+late.logout = logout;
+late.syncCollector = syncCollector;
+late.refreshDeviceRegistration = refreshTagRegistration;
+late.registerPlugins = syncPlugins;
+
+export const App = {
+  /** Set by the self-test while it runs: submit and pump do nothing. */
+  get __suspended(): boolean { return rt.suspended; },
+  set __suspended(v: boolean) { rt.suspended = !!v; },
+
+  hooks, fire,
+  state: () => S(),
+  save: (reason?: string) => Core.save(reason),
+  ensureCloud, cloudRequest, localCloud, remoteCloud,
+  init, startTicker, stopTicker, startRemotePoll, stopRemotePoll, pollOnce, setOffline, onResume,
+  onVoice, onVoiceError, onNotifyPermission, clearAll,
+
+  say, sendText, answer, confirmTask, tune, pluginParam, submit, pump, processRow, applyDownlinks, summaryOf,
+
+  onDownlink, normalizeDownlink, upsertTask,
+
+  registerAlarms, sendReceipt, reminderAction, deliverAgain, onOpenDelivery, onDeliver, revoke, capabilityCall,
+  takeOverNative, ensureDelivery, kindOf,
+
+  register, login, connectAccount, enter, logout, bootstrapDevices, bootstrapPlugins, welcome, syncCollector,
+  refreshTagRegistration, hasStepCounter, checkAddress, deviceRegistration,
+
+  bindDevice, unbindDevice, setDefaultDevice, toggleDeviceOnline, syncPlugins, installPlugin, uninstallPlugin,
+  togglePlugin, toggleChannel, validateManifest, compareVersions,
+
+  /** Late-bound steps that later concerns (collector forwarding, calendar pull) plug in. */
+  late,
+};
+
+export type AppModule = typeof App;
+export type { HookTable, HookName, Downlink, CloudError, RequestOptions, OkResult } from './types';
