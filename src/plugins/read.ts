@@ -1,0 +1,21 @@
+// Defensive reads of records that come from page scripts and pasted JSON.
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function listOf(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/** A value that counts as given: not absent and not the empty text. */
+export function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** Non-empty text of a value, or undefined (numbers are written in decimal). */
+export function textOf(v: unknown): string | undefined {
+  if (typeof v === 'string') return v || undefined;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
+}
