@@ -1,0 +1,94 @@
+// Checks a collector batch must pass before anything of it is kept.
+import type { ValidationResult } from './types';
+
+export const MAX_ENTRIES = 200;
+
+type Rec = Record<string, unknown>;
+
+export function isRecord(x: unknown): x is Rec {
+  return !!x && typeof x === 'object' && !Array.isArray(x);
+}
+
+function filled(x: unknown): boolean {
+  return typeof x === 'string' && x.length > 0;
+}
+
+function list(x: unknown): unknown[] {
+  return Array.isArray(x) ? x : [];
+}
+
+/** The event's time text: `ts`, else `at`, else null. */
+export function eventTs(event: unknown): string | null {
+  if (!isRecord(event)) return null;
+  if (filled(event.ts)) return event.ts as string;
+  if (filled(event.at)) return event.at as string;
+  return null;
+}
+
+function sampleError(samples: unknown[]): string | undefined {
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i];
+    if (!isRecord(s) || !filled(s.ts)) return `第 ${i + 1} 条样本缺 ts`;
+    if (!isRecord(s.channels)) return `第 ${i + 1} 条样本缺 channels`;
+  }
+  return undefined;
+}
+
+function eventError(events: unknown[]): string | undefined {
+  for (let i = 0; i < events.length; i++) {
+    const e = events[i];
+    if (!isRecord(e) || !filled(e.type)) return `第 ${i + 1} 条事件缺 type`;
+    if (e.type === 'cal_event') {
+      if (!filled(e.start_at)) return `第 ${i + 1} 条日程缺 start_at`;
+    } else if (eventTs(e) === null) {
+      return `第 ${i + 1} 条事件缺时刻`;
+    }
+  }
+  return undefined;
+}
+
+/** Never throws: whatever arrives from outside gets a result. Text fields count only as non-empty strings. */
+export function validate(envelope: unknown): ValidationResult {
+  if (!isRecord(envelope)) return { ok: false, errors: ['不是 JSON 对象'], env: envelope };
+  const errors: string[] = [];
+  try {
+    for (const f of ['device_id', 'batch_id', 'sent_at']) if (!filled(envelope[f])) errors.push('缺 ' + f);
+    const samples = list(envelope.samples);
+    const events = list(envelope.events);
+    if (!samples.length && !events.length) errors.push('samples 与 events 同时为空');
+    if (samples.length + events.length > MAX_ENTRIES) errors.push(`单批超过 ${MAX_ENTRIES} 条`);
+    const se = sampleError(samples);
+    if (se) errors.push(se);
+    const ee = eventError(events);
+    if (ee) errors.push(ee);
+  } catch {
+    errors.push('不是 JSON 对象');
+  }
+  return { ok: errors.length === 0, errors, env: envelope };
+}
+
+/** True when the calendar item asks for the user's confirmation or its source is unsure. */
+export function needsConfirm(item: unknown): boolean {
+  if (!isRecord(item)) return false;
+  return item.needs_confirm === true || (typeof item.confidence === 'number' && item.confidence < 0.6);
+}
+
+const GROUP_PREFIX: [string, string][] = [
+  ['wechat_group:', '微信群 · '],
+  ['qq_group:', 'QQ群 · '],
+  ['ics:', '课表 · '],
+];
+
+const FIXED_SOURCE: Record<string, string> = {
+  jiaowoban: '交我办',
+  voice_assistant: '语音录入',
+  manual: '手动录入',
+};
+
+export function sourceLabel(source: unknown): string {
+  if (typeof source !== 'string' || !source) return '未知来源';
+  for (const [prefix, label] of GROUP_PREFIX) {
+    if (source.startsWith(prefix)) return label + (source.split(':')[1] ?? '');
+  }
+  return Object.hasOwn(FIXED_SOURCE, source) ? FIXED_SOURCE[source]! : source;
+}
