@@ -1,0 +1,116 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Core } from '../core';
+import { App } from './index';
+import { freshApp } from './test-kit';
+import { startTestPlatform, type TestPlatform } from '../cloud/test-server';
+
+let toasts: string[];
+let auth: boolean[];
+beforeEach(() => {
+  delete (globalThis as { Native?: unknown }).Native;
+  toasts = [];
+  auth = [];
+});
+afterEach(() => { App.stopTicker(); App.stopRemotePoll(); });
+
+function signIn(base: string) {
+  const { state } = freshApp({ signedIn: 'remote', baseUrl: base, token: 'tok-1' });
+  App.hooks({ toast: (m) => toasts.push(m), auth: (a) => auth.push(a) });
+  return state;
+}
+
+describe.each(['framework', 'mock'] as const)('queue against a %s platform', (flavor) => {
+  let p: TestPlatform;
+  beforeAll(async () => { p = await startTestPlatform(flavor); });
+  afterAll(async () => { await p.close(); });
+
+  test('a sentence is delivered to the platform and its reply applied', async () => {
+    const s = signIn(p.base);
+    const id = App.sendText('明早八点提醒我带身份证')!;
+    await vi.waitFor(() => expect(Core.find.outbox(id)?.state).toBe('sent'), { timeout: 3000 });
+    expect(s.logs.some((r) => r.id === id && r.summary === '已送达云端（真实接口）')).toBe(true);
+    expect(s.ui.chat.at(-1)).toMatchObject({ role: 'cloud', text: '已收到' });
+    expect(p.seen.find((r) => (r.body as { client_msg_id?: string })?.client_msg_id === id)?.auth).toBe('Bearer tok-1');
+  });
+
+  test('a poll applies pushed deliveries', async () => {
+    const s = signIn(p.base);
+    p.inbox.push(flavor === 'framework'
+      ? { delivery_id: 'd_push', task_id: 't', node_id: 'n', epoch: 1, device_id: s.session.device_id, what: '取快递', deadline: Core.iso(Date.now() + 60000) }
+      : { type: 'deliver', delivery_id: 'd_push', instance: { task_id: 't', node_id: 'n', epoch: 1 }, brief: { what: '取快递' },
+        presentation: 'notify', deadline: Core.iso(Date.now() + 60000), target: { kind: 'phone', device_id: 'dev-phone' } });
+    await App.pollOnce();
+    expect(Core.find.delivery('d_push')?.state).toBe('presented');
+  });
+});
+
+describe('failures in remote mode', () => {
+  let p: TestPlatform;
+  beforeAll(async () => { p = await startTestPlatform('framework'); });
+  afterAll(async () => { await p.close(); });
+
+  test('{ok:false} is answered, not retried: the error reaches the chat', async () => {
+    const s = signIn(p.base);
+    p.answer('/v1/messages', 200, { ok: false, code: 'E_QUOTA', message: '今天的调用有点多' });
+    const id = App.sendText('x')!;
+    await vi.waitFor(() => expect(Core.find.outbox(id)?.state).toBe('sent'), { timeout: 3000 });
+    expect(toasts).toEqual(['云端：今天的调用有点多']);
+    expect(s.outbox.find((r) => r.client_msg_id === id)!.attempts).toBe(0);
+  });
+
+  test('401 on a send signs out with the toast, and the row waits', async () => {
+    const s = signIn(p.base);
+    p.answer('/v1/messages', 401, { error: 'expired' });
+    const id = App.sendText('x')!;
+    await vi.waitFor(() => expect(auth).toEqual([false]), { timeout: 3000 });
+    expect(toasts).toContain('会话已过期，请重新登录');
+    expect([s.account, s.session.cloud_token]).toEqual([null, '']);
+    expect(Core.find.outbox(id)).toMatchObject({ state: 'pending', attempts: 1 });
+  });
+
+  test('401 on a poll signs out too', async () => {
+    signIn(p.base);
+    p.answer('/v1/inbox', 401, {});
+    await App.pollOnce();
+    expect(auth).toEqual([false]);
+    expect(toasts).toEqual(['会话已过期，请重新登录']);
+  });
+
+  test('a reply that arrives after sign-out is dropped, downlinks and all', async () => {
+    const s = signIn(p.base);
+    p.hold();
+    const id = App.sendText('x')!;
+    await vi.waitFor(() => expect(p.seen.some((r) => (r.body as { client_msg_id?: string })?.client_msg_id === id)).toBe(true), { timeout: 3000 });
+    App.logout();
+    const chat = s.ui.chat.length;
+    p.release();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(Core.find.outbox(id)?.state).toBe('pending');
+    expect(s.ui.chat.length).toBe(chat);
+  });
+
+  test('a poll answer that arrives after sign-out is ignored', async () => {
+    const s = signIn(p.base);
+    p.inbox.push({ delivery_id: 'd_late', what: 'x' });
+    p.hold();
+    const polled = App.pollOnce();
+    await vi.waitFor(() => expect(p.seen.at(-1)?.path).toContain('/v1/inbox'));
+    App.logout();
+    p.release();
+    await polled;
+    expect(s.deliveries).toHaveLength(0);
+  });
+
+  test('an unreachable platform sets degraded once; the next success clears it', async () => {
+    const s = signIn('http://127.0.0.1:1');
+    const saves: string[] = [];
+    Core.onChange((r) => saves.push(r));
+    await App.pollOnce();
+    await App.pollOnce();
+    expect(s.session.degraded).toBe(true);
+    expect(saves.filter((r) => r === 'degraded')).toHaveLength(1);
+    s.session.base_url = p.base;
+    await App.pollOnce();
+    expect(s.session.degraded).toBe(false);
+  });
+});
