@@ -1,0 +1,142 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Core } from '../core';
+import { App } from './index';
+import { freshApp, recordingHost } from './test-kit';
+import { startTestPlatform, type TestPlatform } from '../cloud/test-server';
+
+afterEach(() => { App.stopTicker(); App.stopRemotePoll(); vi.useRealTimers(); });
+
+test.each([
+  ['http://192.168.1.20:8080/', { ok: true, url: 'http://192.168.1.20:8080' }],
+  ['https://cloud.example.edu/api/', { ok: true, url: 'https://cloud.example.edu/api' }],
+  ['http://172.20.0.1', { ok: true, url: 'http://172.20.0.1' }],
+  ['http://localhost:3000', { ok: true, url: 'http://localhost:3000' }],
+  ['http://172.32.0.1', { ok: false, msg: '公网请使用 HTTPS，局域网联调可用 HTTP' }],
+  ['http://cloud.example.edu', { ok: false, msg: '公网请使用 HTTPS，局域网联调可用 HTTP' }],
+  ['https://cloud.example.edu/?x=1', { ok: false, msg: '请输入完整的服务器基地址' }],
+  ['https://user:pw@cloud.example.edu', { ok: false, msg: '请输入完整的服务器基地址' }],
+  ['https://cloud.example.edu/#top', { ok: false, msg: '请输入完整的服务器基地址' }],
+  ['cloud.example.edu', { ok: false, msg: '请输入以 https:// 开头的服务器地址' }],
+])('address %s', (input, want) => {
+  expect(App.checkAddress(input)).toEqual(want);
+});
+
+describe('local accounts', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    recordingHost();
+    freshApp();
+    App.state().session.cloud_mode = 'local';
+  });
+
+  test.each([
+    [['a', 'secret1', 'secret1'], '账号需要 2–20 位'],
+    [['ann', 'short', 'short'], '密码至少 6 位'],
+    [['ann', 'secret1', 'secret2'], '两次输入的密码不一致'],
+  ])('register %j fails with %s', (args, msg) => {
+    expect(App.register(...(args as [string, string, string]))).toEqual({ ok: false, msg });
+  });
+
+  test('registration signs in with the account\'s own ids and first-use contents, once', () => {
+    expect(App.register(' ann ', 'secret1', 'secret1')).toEqual({ ok: true });
+    const s = App.state();
+    const acc = s.accounts[0]!;
+    expect(acc.pass).not.toContain('secret1');
+    expect(acc.pass).toBe(Core.hashPassword(acc.salt, 'secret1'));
+    expect([s.account?.user, s.session.device_id, s.session.app_instance_id]).toEqual(['ann', acc.device_id, acc.app_instance_id]);
+    expect(s.session.token).toMatch(/^tk_[0-9a-f]{8}$/);
+    expect([s.devices.length, s.plugins.length, s.ui.chat.length]).toEqual([1, 5, 1]);
+    expect(s.devices[0]).toMatchObject({ device_id: 'dev-phone', name: '这台手机', is_default: true, is_this_device: true });
+    expect(App.register('ann', 'secret1', 'secret1')).toEqual({ ok: false, msg: '这个账号已经注册过了' });
+    App.logout();
+    expect(App.login('ann', 'wrong-pw')).toEqual({ ok: false, msg: '密码不对，再试一次' });
+    expect(App.login('bob', 'secret1').msg).toBe('这个账号还没有注册，先点上面的「注册」');
+    expect(App.login('ann', 'secret1').ok).toBe(true);
+    expect([s.devices.length, s.plugins.length, s.ui.chat.length]).toEqual([1, 5, 1]);
+  });
+
+  test('sign-out keeps accounts and tasks; init afterwards gives false', () => {
+    App.register('ann', 'secret1', 'secret1');
+    App.logout();
+    const s = App.state();
+    expect([s.account, s.session.token, s.accounts.length]).toEqual([null, '', 1]);
+    expect(App.init()).toBe(false);
+  });
+
+  test('local sign-in registers the five plugins at 400, 660, 920, 1180 and 1440 ms', async () => {
+    App.state().session.offline = true;
+    App.register('ann', 'secret1', 'secret1');
+    const count = () => App.state().outbox.filter((r) => r.type === 'plugin').length;
+    const seen: number[] = [];
+    for (const t of [399, 1, 259, 1, 259, 1, 259, 1, 259, 1]) {
+      await vi.advanceTimersByTimeAsync(t);
+      seen.push(count());
+    }
+    expect(seen).toEqual([0, 1, 1, 2, 2, 3, 3, 4, 4, 5]);
+  });
+});
+
+describe('platform sign-in', () => {
+  let p: TestPlatform;
+  beforeAll(async () => { p = await startTestPlatform('framework'); });
+  afterAll(async () => { await p.close(); });
+  beforeEach(() => {
+    delete (globalThis as { Native?: unknown }).Native;
+    freshApp();
+  });
+
+  function platformAnswers(account = 'ann') {
+    p.answer('/v1/token', 200, { token: 'tok-' + account, account_id: account });
+    p.answer('/v1/device', 200, { app_instance_id: 'inst-platform', reminder_tags: [{ id: 'canvas', available: true }] });
+  }
+
+  test.each([
+    [['x', 'password1', ''], '请输入 2–48 位账号'],
+    [['ann', 'short', ''], '密码至少 8 位'],
+  ])('refuses %j', async (args, msg) => {
+    await expect(App.connectAccount(p.base, ...(args as [string, string, string]), false)).rejects.toThrow(msg);
+  });
+
+  test('signs in, registers the device, and keeps the token out of the state text', async () => {
+    platformAnswers();
+    await App.connectAccount(p.base + '/', 'ann', 'password1', '', false);
+    const s = App.state();
+    expect(s.session).toMatchObject({ cloud_mode: 'remote', cloud_flavor: 'framework', base_url: p.base, cloud_token: 'tok-ann',
+      app_instance_id: 'inst-platform', profile: p.base + '|ann' });
+    expect(s.session.device_id).toMatch(/^phone-[0-9a-f-]{36}$/);
+    expect(s.devices[0]!.device_id).toBe(s.session.device_id);
+    const device = p.seen.find((r) => r.path === '/v1/device')!;
+    expect(device.auth).toBe('Bearer tok-ann');
+    expect(device.body).toMatchObject({ integrated_app: true, platform: 'android', utc_offset_minutes: 480, timezone: 'Asia/Shanghai' });
+    expect(p.seen.find((r) => r.path === '/v1/token')!.auth).toBe('');
+    expect(JSON.stringify(localStorage_())).not.toContain('tok-ann');
+  });
+
+  test('same profile keeps tasks; another account starts empty', async () => {
+    platformAnswers();
+    await App.connectAccount(p.base, 'ann', 'password1', '', false);
+    App.state().tasks.push({ task_id: 't_keep' } as never);
+    App.logout();
+    platformAnswers();
+    await App.connectAccount(p.base, 'ann', 'password1', '', false);
+    expect(App.state().tasks.map((t) => t.task_id)).toEqual(['t_keep']);
+    App.logout();
+    platformAnswers('bob');
+    await App.connectAccount(p.base, 'bob', 'password1', '', false);
+    expect(App.state().tasks).toEqual([]);
+  });
+
+  test('platform errors leave the current state untouched', async () => {
+    const before = App.state();
+    p.answer('/v1/token', 403, { error: '账号或密码错误' });
+    await expect(App.connectAccount(p.base, 'ann', 'password1', '', false)).rejects.toThrow('账号或密码错误');
+    p.answer('/v1/token', 200, { account_id: 'ann' });
+    await expect(App.connectAccount(p.base, 'ann', 'password1', '', false)).rejects.toThrow('云平台没有返回登录凭据');
+    expect(App.state()).toBe(before);
+    expect(before.account).toBeNull();
+  });
+});
+
+function localStorage_(): unknown {
+  return Core.getState() && JSON.parse(JSON.stringify({ ...Core.getState(), session: { ...Core.getState()!.session, cloud_token: undefined } }));
+}
