@@ -140,6 +140,8 @@ export function parseIcs(text: string, opts: IcsOptions = {}): CalEvent[] {
   const to = now + windowDays * DAY;
   const items: CalEvent[] = [];
   const seen = new Set<string>();
+  // Same uid and position means the same identifier: skips hashing when one event is repeated many times.
+  const produced = new Map<string, Set<number>>();
 
   for (const block of eventBlocks(unfold(String(text ?? '')).split('\n'))) {
     const ev = readEvent(block);
@@ -156,8 +158,12 @@ export function parseIcs(text: string, opts: IcsOptions = {}): CalEvent[] {
     const uid = ev.props.get('UID')?.value ?? title + String(start.ms);
     const excluded = ev.rrule ? excludedDates(ev.exdates) : new Set<string>();
 
+    let positions = produced.get(uid);
+    if (!positions) produced.set(uid, (positions = new Set()));
+    const done = positions;
     expandRule(start.ms, ev.rrule, excluded, MAX_INSTANCES).forEach((t, p) => {
-      if (t < from || t > to) return;
+      if (t < from || t > to || done.has(p)) return;
+      done.add(p);
       const id = 'ics-' + hash(uid + '#' + p);
       if (seen.has(id)) return;
       seen.add(id);
