@@ -20,12 +20,18 @@ import {
   bindDevice, compareVersions, installPlugin, setDefaultDevice, syncPlugins, toggleChannel, toggleDeviceOnline, togglePlugin,
   unbindDevice, uninstallPlugin, validateManifest,
 } from './devices';
+import {
+  acceptIngest, calendarAct, collectOnce, dropPipeline, flushIngest, forwardIngest, generateMockDay, ingestServerStatus,
+  ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, upsertCalendar,
+} from './ingest';
 
 late.onDownlink = onDownlink;
 late.logout = logout;
 late.syncCollector = syncCollector;
 late.refreshDeviceRegistration = refreshTagRegistration;
 late.registerPlugins = syncPlugins;
+late.flushIngest = flushIngest;
+late.dropPipeline = dropPipeline;
 
 export const App = {
   /** Set by the self-test while it runs: submit and pump do nothing. */
@@ -51,6 +57,10 @@ export const App = {
 
   bindDevice, unbindDevice, setDefaultDevice, toggleDeviceOnline, syncPlugins, installPlugin, uninstallPlugin,
   togglePlugin, toggleChannel, validateManifest, compareVersions,
+
+  // Collector forwarding and calendar items.
+  acceptIngest, flushIngest, forwardIngest, ingestToFramework, upsertCalendar, calendarAct, generateMockDay, collectOnce,
+  startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch, pipeline,
 
   /** Late-bound steps that later concerns (collector forwarding, calendar pull) plug in. */
   late,
