@@ -1,14 +1,16 @@
 // Page entry: install the host stand-in when no Android host exists, load credentials, then boot.
+import { App } from './app';
 import { Core } from './core';
 import { installBrowserHost, loadBrowserCredentials, setCredentialStore } from './host';
+import { UI } from './ui';
 
 async function start(): Promise<void> {
   await installBrowserHost();
   const creds = await loadBrowserCredentials().catch(() => undefined);
   if (creds) setCredentialStore(creds);
-  Core.load();
-  const root = document.getElementById('app');
-  if (root) root.textContent = 'Pellora';
+  UI.boot();
+  // Handle for automation and the in-browser benchmark.
+  (globalThis as { PelloraDev?: unknown }).PelloraDev = { App, Core, UI };
 }
 
 start().catch((e) => console.error('[boot]', e));

@@ -1,0 +1,27 @@
+// Every action a control may carry. A misspelled name fails to compile, and the dispatcher's
+// table must cover exactly this union.
+export type Action =
+  | 'confirm' | 'focus' | 'answer' | 'answer-free' | 'detail'
+  | 'goto-devices' | 'def' | 'online' | 'unbind' | 'bind' | 'notify-settings'
+  | 'toggle-offline' | 'clear-data'
+  | 'tasks-tab' | 'cal-tab' | 'cal-remind' | 'cal-ignore' | 'cal-confirm';
+
+/** Names carried by controls that their own sheet binds; the dispatcher leaves them alone. */
+export type OwnAction = 'close-sheet' | 'pick-kind';
+
+/** Parameters a control carries as data attributes. */
+export interface ActionParams {
+  task?: string;
+  rev?: string;
+  q?: string;
+  value?: string;
+  device?: string;
+  plugin?: string;
+  event?: string;
+  kind?: string;
+}
+
+/** Identity that type-checks an action name inside a template. */
+export function act<A extends Action | OwnAction>(name: A): A {
+  return name;
+}

@@ -1,0 +1,123 @@
+// One tap handler for the whole page: the nearest control with a known action runs it.
+import { App } from '../app';
+import { callNative, hasOp } from '../host';
+import type { Action, ActionParams } from './action-names';
+import { nav } from './ctx';
+import { box } from './composer';
+import { openBindSheet } from './devices';
+import { closeSheet } from './sheets';
+import { calendarRemind, openTaskSheet } from './task-sheet';
+import { toast } from './toast';
+
+export const CLEAR_QUESTION = '清空本机所有数据？账号也会被删除。';
+
+type Handler = (p: ActionParams, el: Element) => void;
+
+/** Answers the newest question with this id; a question cut from the chat is answered stand-alone. */
+export function answerByValue(questionId: string, taskId: string, value: string): void {
+  const chat = App.state().ui.chat;
+  for (let i = chat.length - 1; i >= 0; i--) {
+    const m = chat[i]!;
+    if (m.question?.question_id === questionId) {
+      App.answer(m, value);
+      return;
+    }
+  }
+  App.answer({
+    question: { question_id: questionId, task_id: taskId || null, slot: '', at: 0, text: '', options: [] },
+    ...(taskId ? { taskId } : {}),
+  }, value);
+}
+
+function setTasksTab(tab: 'tasks' | 'calendar'): void {
+  App.state().ui.tasksTab = tab;
+  App.save('tab');
+  nav.render();
+}
+
+export const ACTIONS = {
+  'confirm': (p) => App.confirmTask(p.task ?? '', Number(p.rev ?? 0), true),
+  'focus': () => {
+    nav.setView('chat');
+    box()?.focus();
+  },
+  'answer': (p) => answerByValue(p.q ?? '', p.task ?? '', p.value ?? ''),
+  'answer-free': (p, el) => {
+    const input = el.closest('.question')?.querySelector<HTMLInputElement>('.q-input');
+    const text = input?.value.trim() ?? '';
+    if (!text) return;
+    answerByValue(p.q ?? '', p.task ?? '', text);
+  },
+  'detail': (p) => openTaskSheet(p.task ?? ''),
+  'goto-devices': () => nav.setView('devices'),
+  'def': (p) => {
+    App.setDefaultDevice(p.device ?? '');
+    toast('已设为默认呈现目标');
+  },
+  'online': (p) => App.toggleDeviceOnline(p.device ?? ''),
+  'unbind': (p) => {
+    App.unbindDevice(p.device ?? '');
+    toast('已解绑');
+  },
+  'bind': () => openBindSheet(),
+  'notify-settings': () => {
+    if (!hasOp('openNotificationSettings')) {
+      toast('当前环境无系统设置');
+      return;
+    }
+    callNative('openNotificationSettings');
+  },
+  'toggle-offline': () => {
+    const next = !App.state().session.offline;
+    App.setOffline(next);
+    toast(next ? '已模拟断网，后续消息进入队列' : '已恢复网络，队列开始补传');
+  },
+  'clear-data': () => {
+    closeSheet();
+    if (globalThis.confirm(CLEAR_QUESTION)) App.clearAll();
+  },
+  'tasks-tab': () => setTasksTab('tasks'),
+  'cal-tab': () => setTasksTab('calendar'),
+  'cal-remind': (p) => calendarRemind(p.event ?? ''),
+  'cal-ignore': (p) => { App.calendarAct(p.event ?? '', 'ignore'); },
+  'cal-confirm': (p) => {
+    App.calendarAct(p.event ?? '', 'confirm');
+    toast('已确认这条日程');
+  },
+} satisfies Record<Action, Handler>;
+
+function isAction(name: string | undefined): name is Action {
+  return !!name && Object.prototype.hasOwnProperty.call(ACTIONS, name);
+}
+
+function paramsOf(el: HTMLElement): ActionParams {
+  const d = el.dataset;
+  const p: ActionParams = {};
+  for (const k of ['task', 'rev', 'q', 'value', 'device', 'plugin', 'event', 'kind'] as const) {
+    if (d[k] !== undefined) p[k] = d[k];
+  }
+  return p;
+}
+
+/** Runs the action of the nearest enclosing control; names outside the table are left to their own sheet. */
+export function dispatch(target: EventTarget | null): boolean {
+  const start = target instanceof Element ? target : null;
+  const el = start?.closest<HTMLElement>('[data-action]');
+  if (!el) return false;
+  if ((el as HTMLButtonElement).disabled) return false;
+  const name = el.dataset.action;
+  if (!isAction(name)) return false;
+  (ACTIONS[name] as Handler)(paramsOf(el), el);
+  return true;
+}
+
+export function bindDispatcher(root: HTMLElement = document.body): void {
+  root.addEventListener('click', (e) => {
+    try {
+      dispatch(e.target);
+    } catch (err) {
+      console.error('[action]', err);
+    }
+  });
+}
+

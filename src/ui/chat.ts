@@ -1,0 +1,85 @@
+// The conversation: every chat message in stored order, each built on its own.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { App } from '../app';
+import { Core } from '../core';
+import type { ChatMessage, Question, QuestionOption } from '../core/types';
+import { act } from './action-names';
+import { chip } from './bits';
+import { taskCard } from './task-card';
+
+const ME_AVATAR = '我';
+const AI_AVATAR = 'AI';
+
+function optionValue(o: QuestionOption): string {
+  return String(o.id ?? o.value ?? o.label ?? '');
+}
+
+function isAnswered(m: ChatMessage, q: Question): boolean {
+  if (!m.taskId) return false;
+  const t = Core.find.task(m.taskId);
+  if (!t) return false;
+  return !t.question || t.question.question_id !== q.question_id;
+}
+
+function questionBlock(m: ChatMessage, q: Question): TemplateResult {
+  const answered = isAnswered(m, q);
+  const taskId = q.task_id ?? m.taskId ?? '';
+  const opts = Array.isArray(q.options) ? q.options : [];
+  return html`<div class="question ${answered ? 'answered' : ''}">
+    <div class="q-text">${q.text}${answered ? chip('已回答', 'grey') : nothing}</div>
+    <div class="q-opts">
+      ${opts.map((o) => html`<button class="btn btn-option" ?disabled=${answered}
+        data-action=${act('answer')} data-q=${q.question_id} data-task=${taskId} data-value=${optionValue(o)}>${o.label || o.value || ''}</button>`)}
+    </div>
+    ${answered ? nothing : html`<div class="q-free">
+      <input class="q-input" placeholder="也可以直接说" @keydown=${(e: KeyboardEvent) => {
+        if (e.key === 'Enter') { e.preventDefault(); (e.target as HTMLElement).nextElementSibling?.dispatchEvent(new MouseEvent('click', { bubbles: true })); }
+      }} />
+      <button class="btn btn-soft btn-sm" data-action=${act('answer-free')} data-q=${q.question_id} data-task=${taskId}>回答</button>
+    </div>`}
+  </div>`;
+}
+
+function bubble(m: ChatMessage): TemplateResult | typeof nothing {
+  return m.text ? html`<div class="bubble">${m.text}</div>` : nothing;
+}
+
+function body(m: ChatMessage): unknown {
+  switch (m.kind) {
+    case 'question':
+      if (m.question) return [bubble(m), questionBlock(m, m.question)];
+      break;
+    case 'task':
+      return [bubble(m), m.task ? taskCard(m.task) : html`<div class="notice">这条安排的数据不完整（缺 task 字段）</div>`];
+    case 'error':
+      return html`<div class="notice notice-error">${m.text}${m.code ? ` · ${m.code}` : ''}</div>`;
+    case 'note':
+      return html`<div class="notice">${m.text}</div>`;
+  }
+  return bubble(m);
+}
+
+function message(m: ChatMessage): TemplateResult {
+  const mine = m.role === 'user';
+  const b = body(m);
+  const meta = Core.fmtClock(m.ts) + (mine && m.input === 'voice' ? ' · 语音' : '');
+  return html`<div class="msg ${mine ? 'me' : 'ai'}">
+    <div class="avatar" aria-hidden="true">${mine ? ME_AVATAR : AI_AVATAR}</div>
+    <div class="msg-stack">${b}<div class="msg-meta">${meta}</div></div>
+  </div>`;
+}
+
+function safeMessage(m: ChatMessage): TemplateResult {
+  try {
+    if (!m || typeof m !== 'object') throw new Error('消息格式不对');
+    return message(m);
+  } catch (e) {
+    return html`<div class="notice notice-center">有一条消息渲染失败：${e instanceof Error ? e.message : String(e)}</div>`;
+  }
+}
+
+export function chatView(): TemplateResult {
+  const chat = App.state().ui.chat;
+  if (!Array.isArray(chat)) throw new Error('对话记录格式不对');
+  return html`<div class="chat">${chat.map(safeMessage)}</div>`;
+}

@@ -1,0 +1,112 @@
+// The user interface as one module object; `boot` starts everything once the page has loaded.
+import './styles/tokens.css';
+import './styles/base.css';
+import './styles/shell.css';
+import './styles/chat.css';
+import './styles/lists.css';
+import './styles/overlays.css';
+import { html, render as litRender } from 'lit-html';
+import { App } from '../app';
+import { Core } from '../core';
+import { callNative, callNativeJson, hasOp } from '../host';
+import { bindDispatcher, ACTIONS } from './actions';
+import { bindAuth, localSignInHook, setVersionLine } from './auth';
+import { bindGlobalCallbacks, hostSlots, onBack } from './callbacks';
+import { bindComposer, sendFromInput } from './composer';
+import { nav, ui, type Elements } from './ctx';
+import { openReminderSheet, showBanner } from './reminders';
+import { onTick, render, setView, showMain } from './shell';
+import { closeSheet, openSheet } from './sheets';
+import { openTaskSheet } from './task-sheet';
+import { toast } from './toast';
+
+export const NOTIFY_HINT_MS = 1600;
+
+/** Theme and font scale; the appearance sheet will add more preferences on top. */
+export function applyPrefs(): void {
+  const prefs = (Core.getState()?.ui.prefs ?? {}) as { theme?: string; fs?: number };
+  const root = document.documentElement;
+  const theme = prefs.theme === 'light' || prefs.theme === 'dark' ? prefs.theme : 'auto';
+  root.dataset.theme = theme;
+  if (typeof prefs.fs === 'number' && prefs.fs > 0) root.style.setProperty('--fs-scale', String(prefs.fs));
+}
+
+function skeleton(root: HTMLElement): Elements {
+  litRender(html`
+    <div class="app">
+      <section class="screen auth" id="auth-screen"></section>
+      <section class="screen main" id="main-screen" hidden>
+        <header class="topbar"></header>
+        <div class="offline-bar" hidden></div>
+        <main class="content"></main>
+        <div class="composer" hidden></div>
+        <nav class="tabbar"></nav>
+      </section>
+      <div class="layer layer-banners"></div>
+      <div class="layer layer-sheets"></div>
+      <div class="layer layer-toasts"></div>
+    </div>`, root);
+  const q = (sel: string) => root.querySelector<HTMLElement>(sel)!;
+  return {
+    auth: q('#auth-screen'), main: q('#main-screen'), topbar: q('.topbar'), offline: q('.offline-bar'),
+    content: q('.content'), composer: q('.composer'), tabbar: q('.tabbar'),
+    banners: q('.layer-banners'), sheets: q('.layer-sheets'), toasts: q('.layer-toasts'),
+  };
+}
+
+function watchScheme(): void {
+  try {
+    globalThis.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', () => {
+      if ((document.documentElement.dataset.theme ?? 'auto') === 'auto') {
+        applyPrefs();
+        render();
+      }
+    });
+  } catch { /* an old WebView without the listener keeps its first look */ }
+}
+
+export function boot(root: HTMLElement | null = document.getElementById('app')): void {
+  if (!root || ui.els) return;
+  const signedIn = App.init();
+  applyPrefs();
+  watchScheme();
+  ui.els = skeleton(root);
+  nav.setView = setView;
+  nav.render = render;
+  bindAuth();
+  bindComposer();
+  bindDispatcher(root);
+  bindGlobalCallbacks();
+  (globalThis as { pelloraLocalSignIn?: typeof localSignInHook }).pelloraLocalSignIn = localSignInHook;
+  App.hooks({
+    auth: (v) => showMain(!!v),
+    state: () => render(),
+    toast: (m) => toast(m),
+    deliver: (r) => showBanner(r),
+    openDelivery: (r) => openReminderSheet(r),
+    voice: (t) => toast(`已识别：${t}`),
+    tick: () => onTick(),
+  });
+  ui.view = 'chat';
+  showMain(signedIn);
+  if (hasOp('deviceInfo')) {
+    const info = callNativeJson<{ app_version?: string; release?: string }>('deviceInfo');
+    if (info?.app_version) setVersionLine(`v${info.app_version} · Android ${info.release ?? ''}`);
+  }
+  if (hasOp('canNotify') && callNative('canNotify') === false) {
+    setTimeout(() => toast('提醒需要通知权限，点「我的 → 通知」开启'), NOTIFY_HINT_MS);
+  }
+}
+
+export const UI = {
+  boot, toast, applyPrefs, setView, sendFromInput: () => sendFromInput('text'), render, openSheet, closeSheet,
+  openTaskSheet, showBanner, openReminderSheet, onBack,
+  /** Host callback slots that the plugin and collector modules fill. */
+  hostSlots,
+  actions: Object.keys(ACTIONS),
+  /** Screenshot mode switches rendering off while it stages a scene. */
+  get frozen(): boolean { return ui.frozen; },
+  set frozen(v: boolean) { ui.frozen = !!v; },
+};
+
+export type UIModule = typeof UI;
