@@ -142,7 +142,7 @@ describe('through the host', () => {
     vi.useFakeTimers();
     const { cloud } = clientFor('https://cloud.example');
     const a = cloud.request('GET', '/slow');
-    const caught = a.catch((e) => e);
+    const caught = a.catch((e: Error) => e);
     await vi.advanceTimersByTimeAsync(35000);
     expect((await caught).message).toBe('云平台响应超时');
     expect(pendingRequests()).toBe(0);
