@@ -144,7 +144,7 @@ describe('through the host', () => {
     const a = cloud.request('GET', '/slow');
     const caught = a.catch((e: Error) => e);
     await vi.advanceTimersByTimeAsync(35000);
-    expect((await caught).message).toBe('云平台响应超时');
+    expect(((await caught) as Error).message).toBe('云平台响应超时');
     expect(pendingRequests()).toBe(0);
     expect(() => onNativeResponse(calls.at(-1)![0] as string, 200, '{}')).not.toThrow();
   });
