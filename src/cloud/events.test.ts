@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Core } from '../core';
 import { BALL_GAME, SENTENCES, T0, cmd, fenceBatch, localTime, testCloud } from './fixtures';
-import type { CloudTask, ConfirmDownlink } from './types';
+import type { CloudTask, ConfirmDownlink, DeliverDownlink } from './types';
 
 function setup() {
   const t = testCloud();
@@ -77,9 +77,9 @@ describe('event envelopes', () => {
   ])('an arrive event with region %s fires %i node(s) for 宿舍', (region, n) => {
     const { armed, cloud } = setup();
     armed(SENTENCES.parcel);
-    const out = cloud.handle(cmd.event('arrive', region ? { region } : {}));
+    const out = cloud.handle(cmd.event('arrive', region ? { region } : {})) as DeliverDownlink[];
     expect(out).toHaveLength(n);
-    if (n) expect(out[0]!.brief!.why).toBe(`你到${region ?? '宿舍'}了`);
+    if (n) expect(out[0]!.brief.why).toBe(`你到${region ?? '宿舍'}了`);
   });
 
   test('every active task is touched by an event; other kinds fire nothing', () => {
