@@ -2,10 +2,13 @@
 // Installed as `globalThis.Native` only when no real host injected one.
 import type { NativeBridge } from './types';
 import { openIdbStore } from './idb';
+import { connectHostProcess, type HostProcess } from './host-process';
 
 export interface BrowserHostOptions {
   /** IndexedDB database of the state mirror. */
   dbName?: string;
+  /** Whether to look for the local host process that served the page (default: yes, when there is a page origin). */
+  hostProcess?: boolean;
 }
 
 interface Fired { delivery_id: string; at: number }
@@ -18,6 +21,12 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
     try {
       for (const [k, v] of await db.getAll()) if (typeof v === 'string') mirror.set(k, v);
     } catch { /* an unreadable mirror counts as empty */ }
+  }
+  // The host process keeps the durable copy; IndexedDB stays the fallback for runs without it.
+  const proc: HostProcess | undefined = opts.hostProcess === false ? undefined : await connectHostProcess();
+  if (proc) {
+    for (const [k, v] of Object.entries(proc.data)) mirror.set(k, v);
+    for (const [k, v] of mirror) if (!(k in proc.data)) proc.kvSet(k, v);
   }
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   const fired: Fired[] = [];
@@ -52,9 +61,10 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
     }, step));
   };
 
-  return {
+  const host: NativeBridge = {
     kvSet(key, text) {
       mirror.set(key, text);
+      proc?.kvSet(key, text);
       db?.put(key, text).catch((e) => console.warn('[host] mirror write', e));
     },
     kvGet(key) {
@@ -62,6 +72,7 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
     },
     kvRemove(key) {
       mirror.delete(key);
+      proc?.kvRemove(key);
       db?.delete(key).catch((e) => console.warn('[host] mirror delete', e));
     },
     deviceInfo() {
@@ -99,6 +110,14 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
       return JSON.stringify(out);
     },
   };
+  // The collector receiver exists only where a local process can listen.
+  if (proc) {
+    host.startIngestServer = (port: number) => proc.control('POST', '/host/ingest/start', { port });
+    host.stopIngestServer = () => { proc.control('POST', '/host/ingest/stop'); };
+    host.ingestStatus = () => proc.control('GET', '/host/ingest/status');
+    host.ackIngest = (batchId: string, resultJson: string) => proc.ack(batchId, resultJson);
+  }
+  return host;
 }
 
 /** Installs the stand-in when no real host exists; returns whether it did. */
