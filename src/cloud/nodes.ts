@@ -2,7 +2,7 @@
 import { Core } from '../core';
 import type { CloudTask, DeliverDownlink, Ms, TargetDevice, TaskNode } from './types';
 import type { LocalCloud } from './local-cloud';
-import { MINUTE, addDays, clone, isRecord } from './util';
+import { DAY, MINUTE, addDays, clone, isRecord } from './util';
 
 export const TIME_WHY = '到了你定的时间';
 export const RAIN_HINT = '现在收或收进走廊';
@@ -111,7 +111,7 @@ export function due(cloud: LocalCloud): DeliverDownlink[] {
 /** Next daily occurrence after `now`; missed days fire once, not once per day. */
 function rollForward(cloud: LocalCloud, task: CloudTask, from: Ms, now: Ms): void {
   let next = addDays(from, 1);
-  if (next <= now) next = addDays(next, Math.max(0, Math.floor((now - next) / 86400000) - 1));
+  if (next <= now) next = addDays(next, Math.max(0, Math.floor((now - next) / DAY) - 1));
   while (next <= now) next = addDays(next, 1);
   task.when = next;
   const node = timeNode(task, next);
