@@ -12,7 +12,7 @@ let s: Session;
 let port = 0;
 let stateDir = '';
 
-type Dev = { App: Record<string, (...a: unknown[]) => unknown> & { state(): Record<string, any> } };
+type Dev = { App: { [op: string]: (...a: any[]) => any } };
 // Runs fn in the page against the handle the page publishes for automation.
 const app = <T>(fn: (d: Dev) => T) => s.page.evaluate(`(${String(fn)})(globalThis.PelloraDev)`) as Promise<T>;
 const ts = () => new Date().toISOString();
