@@ -12,7 +12,8 @@ let s: Session;
 let port = 0;
 let stateDir = '';
 
-type Dev = { App: { [op: string]: (...a: any[]) => any } };
+// The page handle is untyped on this side of the page boundary.
+type Dev = { App: any };
 // Runs fn in the page against the handle the page publishes for automation.
 const app = <T>(fn: (d: Dev) => T) => s.page.evaluate(`(${String(fn)})(globalThis.PelloraDev)`) as Promise<T>;
 const ts = () => new Date().toISOString();
