@@ -47,7 +47,8 @@ function bubble(m: ChatMessage): TemplateResult | typeof nothing {
 function body(m: ChatMessage): unknown {
   switch (m.kind) {
     case 'question':
-      if (m.question) return [bubble(m), questionBlock(m, m.question)];
+      // The block repeats the question, so an identical line above it is left out.
+      if (m.question) return [m.text === m.question.text ? nothing : bubble(m), questionBlock(m, m.question)];
       break;
     case 'task':
       return [bubble(m), m.task ? taskCard(m.task) : html`<div class="notice">这条安排的数据不完整（缺 task 字段）</div>`];
