@@ -80,9 +80,10 @@ describe('platform sign-in', () => {
   let p: TestPlatform;
   beforeAll(async () => { p = await startTestPlatform('framework'); });
   afterAll(async () => { await p.close(); });
+  let web: { getItem(k: string): string | null };
   beforeEach(() => {
     delete (globalThis as { Native?: unknown }).Native;
-    freshApp();
+    web = freshApp().web;
   });
 
   function platformAnswers(account = 'ann') {
@@ -109,7 +110,8 @@ describe('platform sign-in', () => {
     expect(device.auth).toBe('Bearer tok-ann');
     expect(device.body).toMatchObject({ integrated_app: true, platform: 'android', utc_offset_minutes: 480, timezone: 'Asia/Shanghai' });
     expect(p.seen.find((r) => r.path === '/v1/token')!.auth).toBe('');
-    expect(JSON.stringify(localStorage_())).not.toContain('tok-ann');
+    expect(web.getItem(Core.STATE_KEY)).toContain('inst-platform');
+    expect(web.getItem(Core.STATE_KEY)).not.toContain('tok-ann');
   });
 
   test('same profile keeps tasks; another account starts empty', async () => {
@@ -137,6 +139,3 @@ describe('platform sign-in', () => {
   });
 });
 
-function localStorage_(): unknown {
-  return Core.getState() && JSON.parse(JSON.stringify({ ...Core.getState(), session: { ...Core.getState()!.session, cloud_token: undefined } }));
-}

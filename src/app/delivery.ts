@@ -98,6 +98,12 @@ export function onDeliver(d: DeliverDownlink): void {
     Core.save('deliver-dup');
     return;
   }
+  // A late copy of an already expired delivery is not worth a second note.
+  if (r.state === 'expired') {
+    sendReceipt(r, 'expired');
+    Core.save('deliver-dup');
+    return;
+  }
   if (!host && deadlinePassed(r.deadline)) {
     r.state = 'expired';
     r.expired_at = Core.now();

@@ -34,7 +34,8 @@ describe('confirmations', () => {
     ['success with a view and no note', { task: view({ state: 'active' }) }, { text: '收到', kind: 'task' }],
   ])('%s', (_name, msg, want) => {
     App.onDownlink({ type: 'confirm', request_ref: 'r1', ...msg });
-    expect(lastChat()).toMatchObject({ role: 'cloud', ...want });
+    const got = lastChat() as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries({ role: 'cloud', ...want })) expect(got[k], k).toEqual(v);
   });
 
   test('an error still upserts the task and logs the failure', () => {

@@ -97,6 +97,29 @@ describe('submit and pump', () => {
     gaps.forEach((g, i) => expect(g).toBeLessThanOrEqual([2, 4, 8, 16][i]! + 2));
   });
 
+  test('a row whose state was replaced during the pause does not leave with the new session', async () => {
+    App.sendText('旧账号的一句话');
+    await vi.advanceTimersByTimeAsync(50);
+    const next = Core.defaultState();
+    next.account = { user: 'bob', created_at: 2 };
+    next.session.cloud_mode = 'local';
+    Core.setState(next);
+    await drainPump();
+    expect(handled).toHaveLength(0);
+  });
+
+  test('signing out during the pause keeps the row waiting', async () => {
+    const s = App.state();
+    s.session.cloud_mode = 'remote';
+    s.session.cloud_token = 'tok';
+    s.session.base_url = '';
+    const id = App.sendText('一句话')!;
+    await vi.advanceTimersByTimeAsync(50);
+    App.logout();
+    await drainPump();
+    expect([handled.length, Core.find.outbox(id)?.state]).toEqual([0, 'pending']);
+  });
+
   test('while suspended, submit gives nothing and stores nothing', () => {
     App.__suspended = true;
     expect(App.submit(Core.cmdUtterance('x'), '指令')).toBeUndefined();

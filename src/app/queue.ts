@@ -117,14 +117,37 @@ function blocked(): boolean {
   return !!s.offline || (s.cloud_mode === 'remote' && !s.cloud_token);
 }
 
+/** A backed-off row would otherwise wait for the next user action; wake the pump when it is due. */
+function wakeForBackoff(): void {
+  const waiting = S().outbox.filter((r) => r.state === 'pending' && r.next_at > Core.now());
+  if (!waiting.length) return;
+  const at = Math.min(...waiting.map((r) => r.next_at));
+  rt.wakeTimer = setTimeout(() => { rt.wakeTimer = undefined; pump(); }, Math.max(0, at - Core.now()));
+}
+
 export function pump(): void {
   if (rt.pumping || rt.suspended || !Core.getState()) return;
+  if (rt.wakeTimer) { clearTimeout(rt.wakeTimer); rt.wakeTimer = undefined; }
   if (blocked()) { fire('state'); return; }
   const row = Core.dueOutbox()[0];
-  if (!row) { fire('state'); return; }
+  if (!row) { wakeForBackoff(); fire('state'); return; }
   rt.pumping = true;
-  const delay = S().session.degraded ? 0 : PUMP_DELAY_MIN + Math.random() * PUMP_DELAY_SPREAD;
+  const s0 = S();
+  const delay = s0.session.degraded ? 0 : PUMP_DELAY_MIN + Math.random() * PUMP_DELAY_SPREAD;
   setTimeout(() => {
+    // The state was replaced during the pause (sign-out, another profile, reset): this row is
+    // not the current state's, so it must not leave with the new session's token.
+    if (Core.getState() !== s0) {
+      rt.pumping = false;
+      pump();
+      return;
+    }
+    // Signed out or gone offline during the pause: the row waits, as it would have before it.
+    if (blocked()) {
+      rt.pumping = false;
+      fire('state');
+      return;
+    }
     processRow(row).then(() => {
       rt.pumping = false;
       Core.save('sent');

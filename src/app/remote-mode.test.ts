@@ -62,7 +62,8 @@ describe('failures in remote mode', () => {
     const s = signIn(p.base);
     p.answer('/v1/messages', 401, { error: 'expired' });
     const id = App.sendText('x')!;
-    await vi.waitFor(() => expect(auth).toEqual([false]), { timeout: 3000 });
+    await vi.waitFor(() => expect(Core.find.outbox(id)?.attempts).toBe(1), { timeout: 3000 });
+    expect(auth).toEqual([false]);
     expect(toasts).toContain('会话已过期，请重新登录');
     expect([s.account, s.session.cloud_token]).toEqual([null, '']);
     expect(Core.find.outbox(id)).toMatchObject({ state: 'pending', attempts: 1 });

@@ -19,6 +19,7 @@ test('nothing said offline is lost across a restart', async () => {
 
   const first = await import('./index');
   first.App.init();
+  first.App.state().session.cloud_mode = 'local';
   const r = first.App.register('ann', 'secret1', 'secret1');
   expect(r.ok).toBe(true);
   first.App.setOffline(true);

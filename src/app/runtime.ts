@@ -11,6 +11,8 @@ export const rt = {
   remote: undefined as RemoteCloud | undefined,
   tickTimer: undefined as ReturnType<typeof setInterval> | undefined,
   pollTimer: undefined as ReturnType<typeof setInterval> | undefined,
+  /** Wakes the pump when the earliest backed-off row becomes due. */
+  wakeTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   lastFlush: 0,
   polling: false,
   lastCalendarPull: 0,

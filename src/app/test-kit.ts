@@ -30,11 +30,15 @@ export function recordingHost(overrides: Partial<NativeBridge> = {}) {
 export function freshApp(opts: { signedIn?: 'local' | 'remote'; baseUrl?: string; token?: string } = {}) {
   stopTicker();
   stopRemotePoll();
+  if (rt.wakeTimer) clearTimeout(rt.wakeTimer);
   Object.assign(rt, {
-    hooks: {}, local: undefined, remote: undefined, lastFlush: 0, polling: false, lastCalendarPull: 0, pumping: false, suspended: false,
+    hooks: {}, local: undefined, remote: undefined, lastFlush: 0, polling: false, lastCalendarPull: 0, pumping: false, suspended: false, wakeTimer: undefined,
   });
   replace(undefined);
+  // Keep a host the test installed; otherwise a bare mirror host.
+  const host = (globalThis as { Native?: NativeBridge }).Native;
   const platform = freshPlatform();
+  if (host) (globalThis as { Native?: NativeBridge }).Native = host;
   const s = Core.load();
   s.session.device_id = 'phone-test0001';
   s.session.app_instance_id = 'inst-test0001';
