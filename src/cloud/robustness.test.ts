@@ -125,7 +125,11 @@ describe('handle on malformed envelopes', () => {
       client_msg_id: fc.oneof(fc.uuid(), fc.anything()),
       payload,
     }, { requiredKeys: [] });
-    fc.assert(fc.property(env, (e) => {
+    let n = 0;
+    fc.assert(fc.property(env, (raw) => {
+      // Equal ids are one message by design (the cached reply); keep generated ids apart.
+      const id = raw.client_msg_id;
+      const e = typeof id === 'string' || typeof id === 'number' ? { ...raw, client_msg_id: `${id}#${n++}` } : raw;
       const replies = cloud.handle(e);
       expect(Array.isArray(replies)).toBe(true);
       expect(() => JSON.stringify(replies)).not.toThrow();
