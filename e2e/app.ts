@@ -10,6 +10,7 @@ export async function load(page: Page, url: string): Promise<void> {
   await page.locator('#auth-screen .auth-card, #main-screen:not([hidden])').first().waitFor();
 }
 
+/** Signs up on this phone and waits until the built-in plugins have been registered with the cloud. */
 export async function registerLocal(page: Page, user = USER, pass = PASS): Promise<void> {
   await page.getByRole('tab', { name: '注册' }).click();
   await page.locator('[name=user]').fill(user);
@@ -17,6 +18,11 @@ export async function registerLocal(page: Page, user = USER, pass = PASS): Promi
   await page.locator('[name=pass2]').fill(pass);
   await page.getByRole('button', { name: '注册并登录' }).click();
   await page.locator('#main-screen:not([hidden])').waitFor();
+  await page.waitForFunction(() => {
+    const d = (globalThis as { PelloraDev?: { Core: { getState(): { plugins: unknown[]; outbox: { type: string; state: string }[] } } } }).PelloraDev;
+    const st = d?.Core.getState();
+    return !!st && st.outbox.filter((r) => r.type === 'plugin' && r.state === 'sent').length >= st.plugins.length;
+  });
 }
 
 export async function send(page: Page, text: string): Promise<void> {

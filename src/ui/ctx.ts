@@ -30,6 +30,8 @@ export const ui = {
   lastTickRender: 0,
   frozen: false,
   authMode: 'login' as 'login' | 'register',
+  /** Last signed-in user, so the sign-in screen keeps the account after a sign-out. */
+  lastUser: '',
   els: null as Elements | null,
 };
 

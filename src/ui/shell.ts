@@ -113,10 +113,20 @@ export function onTick(): void {
   if (ui.view === 'tasks') render();
 }
 
+function keepAccountField(): void {
+  const f = ui.els?.auth.querySelector<HTMLInputElement>('[name="user"]');
+  if (f && !f.value && ui.lastUser) f.value = ui.lastUser;
+}
+
 export function showMain(signedIn: boolean): void {
   const els = ui.els;
   if (!els) return;
   els.auth.hidden = signedIn;
   els.main.hidden = !signedIn;
-  if (signedIn) render();
+  if (signedIn) {
+    ui.lastUser = Core.getState()?.account?.user ?? ui.lastUser;
+    render();
+  } else {
+    keepAccountField();
+  }
 }
