@@ -1,6 +1,5 @@
 import { Core } from '../core';
-import { LocalCloud } from '../cloud';
-import { RemoteCloud } from '../cloud/remote';
+import { LocalCloud, RemoteCloud } from '../cloud';
 import type { RequestOptions } from './types';
 import { rt } from './runtime';
 

@@ -1,8 +1,7 @@
 // Module-level values of the Application layer: the clouds, timers and re-entrancy flags.
 import type { SharedState } from '../core/types';
 import { Core } from '../core';
-import type { LocalCloud } from '../cloud';
-import type { RemoteCloud } from '../cloud/remote';
+import type { LocalCloud, RemoteCloud } from '../cloud';
 import type { HookName, HookTable } from './types';
 
 export const rt = {

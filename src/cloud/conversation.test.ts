@@ -205,3 +205,44 @@ describe('ending a task', () => {
     expect(ask('取消跑步')).toMatchObject({ ok: false, error: { code: 'E_AMBIGUOUS', text: '没找到匹配的待办', question: { text: '是要停掉哪一件？我这边没有找到匹配的待办。', options: [{ label: '带身份证' }] } } });
   });
 });
+
+describe('a sentence that names its task', () => {
+  const about = (text: string, taskId: string) => {
+    const env = cmd.utterance(text);
+    (env.payload as Record<string, unknown>).task_id = taskId;
+    return env;
+  };
+
+  test('the reminder\'s done sentence ends the named task as done', () => {
+    const { ask, send, task } = setup();
+    ask('明早八点提醒我带身份证');
+    ask('明天下午三点提醒我去图书馆还书');
+    const id = task(1).task_id;
+    const r = send(about('这件事已办好，不用提醒了', id));
+    expect(r).toMatchObject({ ok: true, task: { task_id: id, state: 'done', end_reason: 'user_done' } });
+    expect(task(0).state).toBe('active');
+  });
+
+  test.each([
+    ['这次不用提醒了', 'cancelled', 'user_cancel'],
+    ['以后都别提醒了', 'paused', 'rule_off'],
+  ])('%s acts on the named task', (text, state, reason) => {
+    const { ask, send, task } = setup();
+    ask('明早八点提醒我带身份证');
+    ask('今晚十点提醒我收衣服');
+    const id = task(1).task_id;
+    expect(send(about(text, id))).toMatchObject({ ok: true, task: { task_id: id, state, end_reason: reason } });
+  });
+
+  test('without a named task the done sentence still matches by text only', () => {
+    const { ask } = setup();
+    ask('明早八点提醒我带身份证');
+    expect(ask('这件事已办好，不用提醒了')).toMatchObject({ ok: false, error: { code: 'E_AMBIGUOUS' } });
+  });
+
+  test('an unknown or finished named task falls back to text matching', () => {
+    const { ask, send } = setup();
+    ask('明早八点提醒我带身份证');
+    expect(send(about('这件事已办好，不用提醒了', 't_nothere'))).toMatchObject({ ok: false, error: { code: 'E_AMBIGUOUS' } });
+  });
+});

@@ -160,9 +160,9 @@ function cancelPending(task: CloudTask): void {
   for (const n of task.nodes ?? []) if (n && n.state === 'pending') n.state = 'cancelled';
 }
 
-export function endTask(cloud: LocalCloud, envelope: InEnvelope, text: string, scope: EndScope): ConfirmDownlink {
+export function endTask(cloud: LocalCloud, envelope: InEnvelope, text: string, scope: EndScope, target?: CloudTask): ConfirmDownlink {
   const now = cloud.now();
-  let found: Candidate[] = cloud.matchTask(text);
+  let found: Candidate[] = target ? [{ task: target, score: 99 }] : cloud.matchTask(text);
   if (!found.length && THIS_ONE.test(text)) {
     const task = cloud.findTask(cloud.lastCreated) ?? activeTasks(cloud)[0];
     if (task) found = [{ task, score: 99 }];
@@ -182,9 +182,9 @@ export function endTask(cloud: LocalCloud, envelope: InEnvelope, text: string, s
   return confirm(envelope, true, { task: view(task), note: forGood ? '已停用这条周期规则' : '已结束这一次提醒' });
 }
 
-export function reportDone(cloud: LocalCloud, envelope: InEnvelope, text: string): ConfirmDownlink {
+export function reportDone(cloud: LocalCloud, envelope: InEnvelope, text: string, target?: CloudTask): ConfirmDownlink {
   const now = cloud.now();
-  const found = cloud.matchTask(text);
+  const found = target ? [{ task: target, score: 99 }] : cloud.matchTask(text);
   if (!found.length) {
     const options = activeTasks(cloud);
     const words = options.length ? '是哪一件已经办好了？' : '我这边没有正在进行的待办，要新说一件事吗？';

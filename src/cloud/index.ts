@@ -1,4 +1,4 @@
-// The simulated cloud as one module object: the sentence readers and the in-app cloud.
+// The clouds as one module object: the sentence readers, the in-app cloud and the platform client.
 import { trim } from './trim';
 import { parseWhen } from './when';
 import { parseConditions } from './conditions';
@@ -6,9 +6,14 @@ import { parseWhat } from './what';
 import { parseIntent } from './intent';
 import { strengthNote } from './strength';
 import { LocalCloud } from './local-cloud';
+import { RemoteCloud, onNativeResponse, pendingRequests, readResponse } from './remote';
 
-export const CloudImpl = { trim, parseWhen, parseConditions, parseWhat, parseIntent, strengthNote, LocalCloud };
+export const CloudImpl = {
+  trim, parseWhen, parseConditions, parseWhat, parseIntent, strengthNote, LocalCloud,
+  RemoteCloud, onNativeResponse, pendingRequests, readResponse,
+};
 
-export { LocalCloud };
+export { LocalCloud, RemoteCloud };
 export type CloudImplModule = typeof CloudImpl;
 export type * from './types';
+export type { RemoteDownlink, RemoteRequestOptions, RemoteError } from './remote';

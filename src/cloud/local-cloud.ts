@@ -97,8 +97,12 @@ export class LocalCloud {
   onAnswer(envelope: InEnvelope, payload: Payload): ConfirmDownlink { return conversation.onAnswer(this, envelope, payload); }
   onConfirm(envelope: InEnvelope, payload: Payload): ConfirmDownlink { return conversation.onConfirm(this, envelope, payload); }
   modify(envelope: InEnvelope, text: string, now: Ms): ConfirmDownlink { return conversation.modify(this, envelope, text, now); }
-  endTask(envelope: InEnvelope, text: string, scope: EndScope): ConfirmDownlink { return conversation.endTask(this, envelope, text, scope); }
-  reportDone(envelope: InEnvelope, text: string): ConfirmDownlink { return conversation.reportDone(this, envelope, text); }
+  endTask(envelope: InEnvelope, text: string, scope: EndScope, target?: CloudTask): ConfirmDownlink {
+    return conversation.endTask(this, envelope, text, scope, target);
+  }
+  reportDone(envelope: InEnvelope, text: string, target?: CloudTask): ConfirmDownlink {
+    return conversation.reportDone(this, envelope, text, target);
+  }
 
   // Nodes and due timing.
   activate(task: CloudTask, now: Ms): CloudTask { return nodes.activate(this, task, now); }

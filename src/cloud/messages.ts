@@ -7,7 +7,7 @@ import type { LocalCloud } from './local-cloud';
 import { parseWhen } from './when';
 import { parseConditions } from './conditions';
 import { parseWhat } from './what';
-import { parseIntent } from './intent';
+import { COMPLETED, parseIntent } from './intent';
 import { trim } from './trim';
 import { confirm } from './replies';
 import { HOUR, clone, localAt, textOf } from './util';
@@ -20,15 +20,26 @@ const LIVE_STATES = ['active', 'pending_user', 'need_answer'];
 export function onUtterance(cloud: LocalCloud, envelope: InEnvelope, payload: Record<string, unknown>): ConfirmDownlink {
   const text = trim(payload.text);
   if (!text) return cloud.err(envelope, 'E_PARAM', '内容为空');
-  const intent = parseIntent(text);
+  let intent = parseIntent(text);
   const now = cloud.now();
+  // The app names the task when the user acts on its card or reminder ("我已办妥" sends
+  // "这件事已办好，不用提醒了" with task_id); that sentence shares no words with the task, so
+  // text matching alone could never find it, and its completion report outweighs "不用提醒".
+  const named = namedTask(cloud, payload.task_id);
+  if (named && intent === 'cancel' && COMPLETED.test(text)) intent = 'done';
   switch (intent) {
-    case 'cancel': return cloud.endTask(envelope, text, 'once');
-    case 'cancel_rule': return cloud.endTask(envelope, text, 'for_good');
-    case 'done': return cloud.reportDone(envelope, text);
+    case 'cancel': return cloud.endTask(envelope, text, 'once', named);
+    case 'cancel_rule': return cloud.endTask(envelope, text, 'for_good', named);
+    case 'done': return cloud.reportDone(envelope, text, named);
     case 'modify': return cloud.modify(envelope, text, now);
     default: return cloud.create(envelope, text, textOf(payload.input) || 'text', now);
   }
+}
+
+function namedTask(cloud: LocalCloud, id: unknown): CloudTask | undefined {
+  if (typeof id !== 'string' || !id) return undefined;
+  const task = cloud.findTask(id);
+  return task && [...LIVE_STATES, 'paused'].includes(task.state) ? task : undefined;
 }
 
 export function windowOf(ts: Ms | null): [Ms, Ms] | null {
