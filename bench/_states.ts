@@ -39,8 +39,10 @@ export function generatedState(days: number, start = Date.now() - days * DAY): S
       }
     }
   }
-  for (let i = 0; i < Core.LOG_CAP; i++) s.logs.push({ at: start, dir: 'up', type: 'cmd', id: Core.uuid(), summary: '指令 明早八点提醒我带身份证', ok: true, code: '', raw: null });
-  for (let i = 0; i < Core.CHAT_CAP; i++) s.ui.chat.push({ id: 'm_' + i, role: i % 2 ? 'cloud' : 'user', text: '明早八点提醒我带身份证', ts: start });
+  // Log and chat fill up within the first days and then stay at their caps.
+  const fill = (cap: number) => Math.min(cap, days * 20);
+  for (let i = 0; i < fill(Core.LOG_CAP); i++) s.logs.push({ at: start, dir: 'up', type: 'cmd', id: Core.uuid(), summary: '指令 明早八点提醒我带身份证', ok: true, code: '', raw: null });
+  for (let i = 0; i < fill(Core.CHAT_CAP); i++) s.ui.chat.push({ id: 'm_' + i, role: i % 2 ? 'cloud' : 'user', text: '明早八点提醒我带身份证', ts: start });
   return s;
 }
 
