@@ -18,9 +18,13 @@ async function remindInThirtySeconds(): Promise<void> {
   await expect.poll(() => lastCard(s.page).locator('.chip').first().textContent()).toBe('已生效');
   await s.page.clock.fastForward(31000);
   await s.page.locator('.banner').last().waitFor();
+  // The slide-in starts on the next (faked) frame; let it run before anyone looks.
+  await s.page.clock.runFor(100);
+  await s.page.locator('.banner.in').last().waitFor();
+  await s.page.waitForTimeout(400);
 }
 
-test('a reminder due in 30 s shows a banner; 我已办妥 reports it and says so in the chat', async () => {
+test('a reminder due in 30 s shows a banner; 我已办妥 reports it and the task ends 已结束', async () => {
   const p = s.page;
   await remindInThirtySeconds();
   const banner = p.locator('.banner').last();
@@ -35,17 +39,10 @@ test('a reminder due in 30 s shows a banner; 我已办妥 reports it and says so
     .PelloraDev.Core.getState().outbox.filter((r) => r.payload.feedback === 'done').length);
   expect(feedback).toBe(1);
   await shot(p, 'reminder-done-chat');
-});
-
-// The simulated cloud reads the done sentence as a cancel and does not match it to the task
-// (reported to the cloud owner); this starts passing once the cloud ends the task it is tied to.
-test.fails('after 我已办妥 the task ends 已结束', async () => {
-  const p = s.page;
   await tab(p, '待办').click();
-  await shot(p, 'tasks-after-done');
   const history = p.locator('.sec', { hasText: '历史' });
-  await expect.poll(async () => (await history.locator('.task-row').allTextContents()).join('|'), { timeout: 3000 })
-    .toMatch(/喝水\s*已结束/);
+  await expect.poll(async () => (await history.locator('.task-row').allTextContents()).join('|')).toMatch(/喝水\s*已结束/);
+  await shot(p, 'tasks-after-done');
 });
 
 test('看一下 opens the reminder sheet with the delivery facts', async () => {
