@@ -1,5 +1,6 @@
 // Page entry: install the host stand-in when no Android host exists, load credentials, then boot.
 import { App } from './app';
+import { CloudImpl } from './cloud';
 import { Core } from './core';
 import { installBrowserHost, loadBrowserCredentials, setCredentialStore } from './host';
 import { UI } from './ui';
@@ -8,6 +9,8 @@ async function start(): Promise<void> {
   await installBrowserHost();
   const creds = await loadBrowserCredentials().catch(() => undefined);
   if (creds) setCredentialStore(creds);
+  // The Android host completes its cloud requests through this global.
+  (globalThis as { CloudImpl?: unknown }).CloudImpl = { onNativeResponse: CloudImpl.onNativeResponse };
   UI.boot();
   // Handle for automation and the in-browser benchmark.
   (globalThis as { PelloraDev?: unknown }).PelloraDev = { App, Core, UI };
