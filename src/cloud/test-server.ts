@@ -33,12 +33,23 @@ export async function startTestPlatform(flavor: Flavor): Promise<TestPlatform> {
   const inbox: unknown[] = [];
   let held: (() => void)[] | undefined;
 
+  // Open to any origin, so a page in a desktop browser can reach it directly.
+  const CORS = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': 'content-type, authorization',
+    'access-control-allow-methods': 'GET, POST, OPTIONS',
+  };
   const send = (res: ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
+    res.writeHead(status, { 'content-type': 'application/json', ...CORS });
     res.end(body === undefined ? '' : JSON.stringify(body));
   };
 
   const server = createServer(async (req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS);
+      res.end();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://x');
     const body = await readBody(req);
     seen.push({ method: req.method ?? '', path: url.pathname + url.search, auth: String(req.headers.authorization ?? ''), body });
