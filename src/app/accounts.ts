@@ -36,13 +36,6 @@ export function checkAddress(input: string): { ok: true; url: string } | { ok: f
   return { ok: true, url: (u.origin + u.pathname).replace(/\/+$/, '') };
 }
 
-function systemZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'Asia/Shanghai';
-  } catch {
-    return 'Asia/Shanghai';
-  }
-}
 
 export function hasStepCounter(): boolean {
   return callNative('hasStepCounter') === true;
@@ -63,7 +56,7 @@ export function deviceRegistration(s: SharedState, locationEnabled: boolean): Re
     unlock_enabled: !!se.share_unlock,
     steps_enabled: !!se.share_steps && hasStepCounter() && callNative('hasActivityPermission') === true,
     platform: 'android',
-    timezone: systemZone(),
+    timezone: Core.zoneName(),
     utc_offset_minutes: -new Date().getTimezoneOffset(),
   };
 }

@@ -97,9 +97,6 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 interface Manifest {
   plugin_id: string; version: string; name?: string; icon?: string; capabilities: PluginCapability[];
@@ -117,8 +114,8 @@ export function validateManifest(input: unknown): { ok: true; manifest: Manifest
       return { ok: false, msg: '不是合法的 JSON：' + (e as Error).message };
     }
   }
-  if (isRecord(m) && m.plugin_id === undefined && isRecord(m.manifest)) m = m.manifest;
-  if (!isRecord(m)) return { ok: false, msg: '清单必须是一个对象' };
+  if (Core.isRecord(m) && m.plugin_id === undefined && Core.isRecord(m.manifest)) m = m.manifest;
+  if (!Core.isRecord(m)) return { ok: false, msg: '清单必须是一个对象' };
   const id = typeof m.plugin_id === 'string' ? m.plugin_id.trim() : '';
   if (!id) return { ok: false, msg: '缺 plugin_id' };
   if (id.length > 64) return { ok: false, msg: 'plugin_id 超过 64 个字符' };
@@ -129,13 +126,13 @@ export function validateManifest(input: unknown): { ok: true; manifest: Manifest
   if (!Array.isArray(caps) || !caps.length) return { ok: false, msg: 'capabilities 至少要有一条（这个插件能做什么）' };
   for (let i = 0; i < caps.length; i++) {
     const c = caps[i];
-    if (!isRecord(c) || !c.key) return { ok: false, msg: `第 ${i + 1} 条能力缺 key` };
+    if (!Core.isRecord(c) || !c.key) return { ok: false, msg: `第 ${i + 1} 条能力缺 key` };
   }
   const declared = new Set(caps.map((c) => String((c as PluginCapability).key)));
   const tags = Array.isArray(m.tags) ? m.tags : [];
   for (let i = 0; i < tags.length; i++) {
     const t = tags[i];
-    if (!isRecord(t) || !Array.isArray(t.capabilities)) continue;
+    if (!Core.isRecord(t) || !Array.isArray(t.capabilities)) continue;
     for (const key of t.capabilities) {
       if (!declared.has(String(key))) {
         return { ok: false, msg: `标签「${t.key ? String(t.key) : String(i + 1)}」引用了未声明的能力：${String(key)}` };
@@ -164,7 +161,7 @@ export function installPlugin(input: unknown, _meta?: unknown): OkResult {
     builtin: false,
     icon: typeof m.icon === 'string' && m.icon ? m.icon : '🧩',
     param_rev: 1,
-    params: isRecord(m.params) ? m.params : {},
+    params: Core.isRecord(m.params) ? m.params : {},
     capabilities: m.capabilities,
     tags: Array.isArray(m.tags) ? m.tags : [],
     tuning_mechanisms: Array.isArray(m.tuning_mechanisms) ? m.tuning_mechanisms : [],

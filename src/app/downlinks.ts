@@ -7,9 +7,6 @@ import { say } from './queue';
 import { capabilityCall, onDeliver, registerAlarms, revoke } from './delivery';
 import type { Downlink } from './types';
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 const TARGET_OF: Record<string, { kind: string; device_id: string }> = {
   watch_notify: { kind: 'watch', device_id: 'dev-watch' },
@@ -18,22 +15,22 @@ const TARGET_OF: Record<string, { kind: string; device_id: string }> = {
 
 /** Flattens a platform deliver/revoke whose fields sit in `payload`; other downlinks come back unchanged. */
 export function normalizeDownlink(msg: Downlink): Downlink {
-  if (!isRecord(msg) || (msg.type !== 'deliver' && msg.type !== 'revoke')) return msg;
+  if (!Core.isRecord(msg) || (msg.type !== 'deliver' && msg.type !== 'revoke')) return msg;
   const out: Record<string, unknown> = { ...msg };
   const p = msg.payload;
-  if (isRecord(p)) {
+  if (Core.isRecord(p)) {
     for (const [k, v] of Object.entries(p)) if (!(k in out)) out[k] = v;
   }
   if (msg.type === 'deliver') {
-    const pp = isRecord(p) ? p : {};
-    if (!isRecord(out.instance)) {
+    const pp = Core.isRecord(p) ? p : {};
+    if (!Core.isRecord(out.instance)) {
       out.instance = { task_id: pp.task_id ?? out.task_id, node_id: pp.node_id ?? out.node_id, epoch: pp.epoch ?? 1 };
     }
     if (out.brief === undefined && pp.brief !== undefined) out.brief = pp.brief;
     if (out.presentation === undefined && pp.presentation !== undefined) out.presentation = pp.presentation;
     if (out.deadline === undefined && pp.deadline !== undefined) out.deadline = pp.deadline;
     if (out.logical_reminder_id === undefined && pp.logical_id !== undefined) out.logical_reminder_id = pp.logical_id;
-    if (!isRecord(out.target)) {
+    if (!Core.isRecord(out.target)) {
       const pres = String(out.presentation ?? 'notify');
       out.target = { ...(TARGET_OF[pres] ?? { kind: 'phone', device_id: 'dev-phone' }) };
     }
@@ -42,7 +39,7 @@ export function normalizeDownlink(msg: Downlink): Downlink {
 }
 
 export function onDownlink(raw: unknown): void {
-  if (!isRecord(raw) || !raw.type) return;
+  if (!Core.isRecord(raw) || !raw.type) return;
   const msg = normalizeDownlink(raw as Downlink);
   switch (msg.type) {
     case 'confirm': return handleConfirm(msg);
@@ -51,7 +48,7 @@ export function onDownlink(raw: unknown): void {
     case 'capability_call': return capabilityCall(msg);
     case 'ack': return handleAck(msg);
     case 'pong': {
-      const p = isRecord(msg.payload) ? msg.payload : {};
+      const p = Core.isRecord(msg.payload) ? msg.payload : {};
       const s = S().session;
       s.last_pong = Core.now();
       s.next_ping_in = typeof p.next_ping_in === 'number' ? p.next_ping_in : 30000;
@@ -69,7 +66,7 @@ export function onDownlink(raw: unknown): void {
 }
 
 function handleAck(msg: Downlink): void {
-  const err = isRecord(msg.error) ? msg.error : {};
+  const err = Core.isRecord(msg.error) ? msg.error : {};
   if (msg.ok === false) {
     Core.log('down', 'ack', String(msg.client_msg_id ?? ''), String(err.message || err.text || '云端拒收'), false,
       String(err.code || 'E_UNKNOWN'), msg);
@@ -85,7 +82,7 @@ function handleAck(msg: Downlink): void {
 
 function handleConfirm(msg: Downlink): void {
   const isError = msg.ok === false;
-  const err = isRecord(msg.error) ? msg.error : {};
+  const err = Core.isRecord(msg.error) ? msg.error : {};
   const code = typeof err.code === 'string' ? err.code : '';
   const note = typeof msg.note === 'string' && msg.note ? msg.note : '';
   Core.log('down', 'confirm', String(msg.request_ref ?? ''), isError ? '失败 ' + code : 'ok' + (note ? ' ' + note : ''),
@@ -99,9 +96,9 @@ function handleConfirm(msg: Downlink): void {
     }
     say('cloud', '已结束这条提醒任务。');
   }
-  const view = isRecord(msg.task) ? msg.task as unknown as Task : null;
+  const view = Core.isRecord(msg.task) ? msg.task as unknown as Task : null;
   if (view) upsertTask(view);
-  if (isRecord(msg.tuning)) {
+  if (Core.isRecord(msg.tuning)) {
     const tu = msg.tuning;
     const strength = Number(tu.strength);
     s.tuning.strength = strength;
@@ -109,19 +106,19 @@ function handleConfirm(msg: Downlink): void {
     s.tuning.note = typeof tu.note === 'string' && tu.note ? tu.note : CloudImpl.strengthNote(strength);
     s.tuning.updated_at = Core.now();
   }
-  if (isRecord(msg.plugin) && typeof msg.plugin.plugin_id === 'string') {
+  if (Core.isRecord(msg.plugin) && typeof msg.plugin.plugin_id === 'string') {
     const p = Core.find.plugin(msg.plugin.plugin_id);
     if (p) {
       p.param_rev = Number(msg.plugin.param_rev);
-      if (isRecord(msg.plugin.params)) p.params = msg.plugin.params;
+      if (Core.isRecord(msg.plugin.params)) p.params = msg.plugin.params;
     }
   }
-  if (isRecord(msg.result) && typeof msg.result.plugin_id === 'string') {
+  if (Core.isRecord(msg.result) && typeof msg.result.plugin_id === 'string') {
     const p = Core.find.plugin(msg.result.plugin_id);
     if (p) p.cloud_revision = Number(msg.result.revision);
   }
   if (isError) {
-    const q = isRecord(err.question) && err.question.question_id ? err.question as unknown as Question : null;
+    const q = Core.isRecord(err.question) && err.question.question_id ? err.question as unknown as Question : null;
     const text = (q?.text) || (err.message ? String(err.message) : '') || (err.text ? String(err.text) : '')
       || Core.errText(code) || '没能处理这句话';
     say('cloud', text, {

@@ -21,13 +21,6 @@ export function say(role: 'user' | 'cloud', text: string, extra?: Partial<ChatMe
   return msg;
 }
 
-function systemZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'Asia/Shanghai';
-  } catch {
-    return 'Asia/Shanghai';
-  }
-}
 
 export function sendText(text: string, input: 'text' | 'voice' = 'text', taskId?: string): string | undefined {
   const t = String(text ?? '').trim();
@@ -35,7 +28,7 @@ export function sendText(text: string, input: 'text' | 'voice' = 'text', taskId?
   const s = S();
   say('user', t, { input });
   const env = Core.cmdUtterance(t, input, {
-    tz: systemZone(),
+    tz: Core.zoneName(),
     last_task: s.tasks[0]?.task_id ?? null,
     screen: String(s.ui.view ?? 'chat'),
     targets: s.devices.filter((d) => d.online).map((d) => d.kind),

@@ -1,6 +1,7 @@
 // Client of a cloud platform over HTTP: through the host's cloudRequest when it offers one
 // (the page's origin cannot reach the platform directly), else a direct fetch.
 import type { Envelope, SharedState } from '../core/types';
+import { Core } from '../core';
 import { hasOp, native } from '../host/safe';
 
 export interface RemoteDownlink { type?: string; [k: string]: unknown }
@@ -21,14 +22,11 @@ function fail(message: string, status?: number): RemoteError {
   return e;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** 2xx completes with the data; anything else fails with the platform's own words when it gave any. */
 export function readResponse(status: number, data: unknown): unknown {
   if (status >= 200 && status <= 299) return data;
-  const d = isRecord(data) ? data : {};
+  const d = Core.isRecord(data) ? data : {};
   const msg = typeof d.error === 'string' ? d.error
     : d.message !== undefined && d.message !== null && d.message !== '' ? String(d.message)
       : status !== 0 ? `HTTP_${status}` : '无法连接云平台';
@@ -152,9 +150,9 @@ export class RemoteCloud {
     } catch (e) {
       if ((e as RemoteError).status !== 404) throw e;
       const mock = await this.post('/v1/envelope', env);
-      return isRecord(mock) && Array.isArray(mock.downlinks) ? mock.downlinks as RemoteDownlink[] : [];
+      return Core.isRecord(mock) && Array.isArray(mock.downlinks) ? mock.downlinks as RemoteDownlink[] : [];
     }
-    if (isRecord(answer)) {
+    if (Core.isRecord(answer)) {
       if (Array.isArray(answer.downlinks)) return answer.downlinks as RemoteDownlink[];
       if (answer.response !== undefined && answer.response !== null) return [answer.response as RemoteDownlink];
       if (answer.ok === false) return [{ type: 'error', code: answer.code || 'E_UNKNOWN', message: answer.message ?? '' }];
@@ -173,16 +171,16 @@ export class RemoteCloud {
     } catch (e) {
       if ((e as RemoteError).status !== 404) throw e;
       const mock = await this.post('/v1/poll', { since });
-      return isRecord(mock) && Array.isArray(mock.downlinks) ? mock.downlinks as RemoteDownlink[] : [];
+      return Core.isRecord(mock) && Array.isArray(mock.downlinks) ? mock.downlinks as RemoteDownlink[] : [];
     }
     if (Array.isArray(answer)) return answer as RemoteDownlink[];
-    if (!isRecord(answer)) return [];
+    if (!Core.isRecord(answer)) return [];
     if (Array.isArray(answer.downlinks)) return answer.downlinks as RemoteDownlink[];
     if (Array.isArray(answer.items)) {
       const me = this.ctx.state()?.session?.device_id ?? '';
       const out: RemoteDownlink[] = [];
       for (const it of answer.items) {
-        if (!isRecord(it)) continue;
+        if (!Core.isRecord(it)) continue;
         if (it.type) { out.push(it as RemoteDownlink); continue; }
         if (it.device_id && it.device_id !== me) continue;
         out.push(itemToDeliver(it));

@@ -14,9 +14,9 @@ import {
 } from './envelope';
 import { MAX_ATTEMPTS, bump, dueOutbox, enqueue, markFailed, markSent, pendingCount, priorityOf } from './outbox';
 import { capOf, clip, render } from './render';
-import { fmtClock, fmtSpan, fmtWhen, iso, nowIso, pad, startOfDay } from './time';
+import { fmtClock, fmtSpan, fmtWhen, iso, nowIso, pad, startOfDay, zoneName } from './time';
 import { prefixedId, shortId, uuid } from './ids';
-import { clamp, cnNum, esc } from './text';
+import { clamp, cnNum, esc, isRecord } from './text';
 import { fnv1a, hashPassword } from './password';
 import type { Ms } from './types';
 
@@ -38,7 +38,7 @@ export const Core = {
   capOf, render, clip,
 
   nowIso, iso, pad, uuid, shortId, prefixedId, esc, clamp, hashPassword, fnv1a, cnNum,
-  startOfDay, fmtClock, fmtWhen, fmtSpan,
+  startOfDay, fmtClock, fmtWhen, fmtSpan, zoneName, isRecord,
 };
 
 export type CoreModule = typeof Core;

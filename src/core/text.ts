@@ -34,3 +34,8 @@ export function cnNum(s?: string | null): number | undefined {
   }
   return total + cur;
 }
+
+/** A plain record (not null, not a list): the shape every stored or received record has. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}

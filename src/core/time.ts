@@ -55,3 +55,12 @@ export function fmtSpan(ms: Ms | null | undefined): string {
   if (h > 0) return `${h} 小时后`;
   return `${m} 分钟后`;
 }
+
+/** The system's time-zone name, or the tasks' own zone when none is known. */
+export function zoneName(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'Asia/Shanghai';
+  } catch {
+    return 'Asia/Shanghai';
+  }
+}
