@@ -58,8 +58,9 @@ test('a weather-and-leaving sentence asks for the place, updates the card, and a
   await expect.poll(() => active.locator('.chip').first().textContent()).toBe('已生效');
   await active.getByRole('button', { name: '看节点与凭据' }).click();
   const nodes = sheet(p).locator('.item-row', { has: p.locator('.item-ico') });
-  const kinds = await sheet(p).locator('.sec', { hasText: '触发节点' }).locator('.item-ico').allTextContents();
-  expect(kinds.filter((k) => k !== '⏰')).toHaveLength(2);
+  const icons = sheet(p).locator('.sec', { hasText: '触发节点' }).locator('.item-ico');
+  // The sheet slides in; read its nodes once they are drawn.
+  await expect.poll(async () => (await icons.allTextContents()).filter((k) => k !== '⏰').length).toBe(2);
   expect(await nodes.count()).toBeGreaterThanOrEqual(2);
   await shot(p, 'task-sheet-conditions');
   await closeSheet(p);

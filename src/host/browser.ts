@@ -76,8 +76,8 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
       db?.delete(key).catch((e) => console.warn('[host] mirror delete', e));
     },
     deviceInfo() {
-      const nav = (globalThis as { navigator?: Navigator }).navigator;
-      return JSON.stringify({ model: nav?.userAgent ? 'browser' : 'unknown', app_version: '0.1.0', release: nav?.platform ?? '' });
+      // A browser has no phone model, so the app names this device as it does without a host.
+      return JSON.stringify({ model: '', app_version: '0.1.0', release: '浏览器预览' });
     },
     canNotify() {
       return !!Notif && Notif.permission === 'granted';
