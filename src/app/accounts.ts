@@ -158,6 +158,8 @@ export function logout(): void {
   Core.save('logout');
   stopTicker();
   stopRemotePoll();
+  if (rt.wakeTimer) clearTimeout(rt.wakeTimer);
+  rt.wakeTimer = undefined;
   fire('auth', false);
 }
 
