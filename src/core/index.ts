@@ -14,7 +14,7 @@ import {
 } from './envelope';
 import { MAX_ATTEMPTS, bump, dueOutbox, enqueue, markFailed, markSent, pendingCount, priorityOf } from './outbox';
 import { capOf, clip, render } from './render';
-import { fmtClock, fmtSpan, fmtWhen, iso, nowIso, pad, startOfDay, zoneName } from './time';
+import { fmtClock, fmtSpan, fmtWhen, iso, nowIso, pad, readIso, startOfDay, zoneName } from './time';
 import { prefixedId, shortId, uuid } from './ids';
 import { clamp, cnNum, esc, isRecord } from './text';
 import { fnv1a, hashPassword } from './password';
@@ -38,7 +38,7 @@ export const Core = {
   capOf, render, clip,
 
   nowIso, iso, pad, uuid, shortId, prefixedId, esc, clamp, hashPassword, fnv1a, cnNum,
-  startOfDay, fmtClock, fmtWhen, fmtSpan, zoneName, isRecord,
+  startOfDay, fmtClock, fmtWhen, fmtSpan, zoneName, isRecord, readIso,
 };
 
 export type CoreModule = typeof Core;

@@ -64,3 +64,40 @@ export function zoneName(): string {
     return 'Asia/Shanghai';
   }
 }
+
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const G = { year: 1, month: 2, day: 3, hour: 4, minute: 5, second: 6, fraction: 7, zone: 8 } as const;
+
+/**
+ * Strict ISO 8601 date or date-time: with an offset it is that instant, without one local time; a bare
+ * date is `bareHour` o'clock of that day. Impossible dates (2026-02-30) and anything else give undefined.
+ */
+export function readIso(text: unknown, bareHour = 0): Ms | undefined {
+  if (typeof text !== 'string' || text.length > 64) return undefined;
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (!m) return undefined;
+  const num = (i: number): number => (m[i] ? parseInt(m[i]!, 10) : 0);
+  const year = num(G.year), month = num(G.month), day = num(G.day);
+  const hour = m[G.hour] === undefined ? bareHour : num(G.hour);
+  const minute = num(G.minute), second = num(G.second);
+  const ms = m[G.fraction] ? Math.floor(Number('0.' + m[G.fraction]) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const zone = m[G.zone];
+  let t: number;
+  if (zone) {
+    let off = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const digits = zone.slice(1).replace(':', '');
+      const oh = parseInt(digits.slice(0, 2), 10), om = digits.length > 2 ? parseInt(digits.slice(2), 10) : 0;
+      if (oh > 23 || om > 59) return undefined;
+      off = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
+    }
+    if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return undefined;
+    t = Date.UTC(year, month - 1, day, hour, minute, second, ms) - off * 60000;
+  } else {
+    const d = new Date(year, month - 1, day, hour, minute, second, ms);
+    if (d.getDate() !== day) return undefined;
+    t = d.getTime();
+  }
+  return Number.isFinite(t) ? t : undefined;
+}
