@@ -1,3 +1,4 @@
+import { Core } from '../core';
 import type { Ms } from './types';
 
 export const SECOND = 1000;
@@ -5,9 +6,7 @@ export const MINUTE = 60 * SECOND;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+export const isRecord = Core.isRecord;
 
 /** Payloads and envelopes may be anything; an absent or non-record payload counts as empty. */
 export function recordOf(v: unknown): Record<string, unknown> {

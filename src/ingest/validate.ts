@@ -1,13 +1,12 @@
 // Checks a collector batch must pass before anything of it is kept.
+import { Core } from '../core';
 import type { ValidationResult } from './types';
 
 export const MAX_ENTRIES = 200;
 
 type Rec = Record<string, unknown>;
 
-export function isRecord(x: unknown): x is Rec {
-  return !!x && typeof x === 'object' && !Array.isArray(x);
-}
+export const isRecord = Core.isRecord;
 
 function filled(x: unknown): boolean {
   return typeof x === 'string' && x.length > 0;

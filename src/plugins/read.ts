@@ -1,8 +1,7 @@
 // Defensive reads of records that come from page scripts and pasted JSON.
+import { Core } from '../core';
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export const isRecord = Core.isRecord;
 
 export function listOf(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
