@@ -29,7 +29,6 @@ late.onDownlink = onDownlink;
 late.logout = logout;
 late.syncCollector = syncCollector;
 late.refreshDeviceRegistration = refreshTagRegistration;
-late.registerPlugins = syncPlugins;
 late.flushIngest = flushIngest;
 late.dropPipeline = dropPipeline;
 

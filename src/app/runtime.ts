@@ -50,7 +50,6 @@ export const late: {
   flushIngest: (force?: boolean) => unknown;
   calendarPull: () => Promise<unknown>;
   refreshDeviceRegistration: () => Promise<unknown>;
-  registerPlugins: () => void;
   dropPipeline: () => void;
 } = {
   onDownlink: () => undefined,
@@ -59,6 +58,5 @@ export const late: {
   flushIngest: () => undefined,
   calendarPull: async () => undefined,
   refreshDeviceRegistration: async () => undefined,
-  registerPlugins: () => undefined,
   dropPipeline: () => undefined,
 };

@@ -1,4 +1,4 @@
-import type { Delivery, Envelope } from '../core/types';
+import type { Delivery } from '../core/types';
 
 export type HookName = 'state' | 'toast' | 'auth' | 'deliver' | 'openDelivery' | 'voice' | 'tick';
 
@@ -19,10 +19,5 @@ export interface Downlink { type?: string; [k: string]: unknown }
 export interface CloudError extends Error { status?: number }
 
 export interface RequestOptions { base?: string; anonymous?: boolean; token?: string }
-
-/** What the queue needs of a cloud handler. */
-export interface CloudHandler {
-  handle(env: Envelope): Downlink[] | Promise<Downlink[]>;
-}
 
 export interface OkResult { ok: boolean; msg?: string }

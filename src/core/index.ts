@@ -24,7 +24,6 @@ export const Core = {
   /** Replaceable clock: `Core.now = () => fixed` reaches every reader of the time. */
   get now(): () => Ms { return clock.now; },
   set now(fn: () => Ms) { clock.now = fn; },
-  realNow: (): Ms => Date.now(),
 
   V, LOG_CAP, CHAT_CAP, CALENDAR_CAP, STATE_KEY, SCHEMA, CLOUD_TOKEN_KEY, MAX_ATTEMPTS,
   ERR, PRIORITY, CHANNEL_META, PRESENT_LABEL, STATE_LABEL, DELIVERY_LABEL, FALLBACK_TEXT,
