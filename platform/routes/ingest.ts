@@ -40,15 +40,18 @@ function storeCalendar(deps: Deps, account: string, device: string, ev: Record<s
   deps.storage.putCalendarItem(account, device, row);
 }
 
+function fixOf(v: unknown): LatLon | undefined {
+  if (!Core.isRecord(v) || typeof v.lat !== 'number' || typeof v.lon !== 'number') return undefined;
+  return Number.isFinite(v.lat) && Number.isFinite(v.lon) ? { lat: v.lat, lon: v.lon } : undefined;
+}
+
 /** The last location fix of a batch, for matching arrivals to saved places. */
 function lastFix(samples: unknown[]): LatLon | undefined {
   for (let i = samples.length - 1; i >= 0; i--) {
-    const loc = Core.isRecord(samples[i]) && Core.isRecord((samples[i] as Record<string, unknown>).channels)
-      ? ((samples[i] as { channels: Record<string, unknown> }).channels.loc) : undefined;
-    const v = Core.isRecord(loc) ? loc.v : undefined;
-    if (Core.isRecord(v) && typeof v.lat === 'number' && typeof v.lon === 'number' && Number.isFinite(v.lat) && Number.isFinite(v.lon)) {
-      return { lat: v.lat, lon: v.lon };
-    }
+    const channels = Core.isRecord(samples[i]) ? (samples[i] as Record<string, unknown>).channels : undefined;
+    const loc = Core.isRecord(channels) ? channels.loc : undefined;
+    const fix = fixOf(Core.isRecord(loc) ? loc.v : undefined);
+    if (fix) return fix;
   }
   return undefined;
 }
@@ -83,9 +86,11 @@ export function ingestRoutes(app: Hono, deps: Deps): void {
           const out = cloud.handleIngest(body);
           queueDeliveries(deps, account, ac.state, out);
           deliveries = out.length;
+          // The relay sends events apart from snapshots, so the fix of an arrival is often the last one stored.
+          const stored = fixOf(ac.state.stats?.last_loc);
+          if (fences.some((ev) => ev.state === 'enter')) learnArrival(deps.storage, account, { loc: lastFix(samples) ?? stored }, now);
         });
       }
-      if (fences.some((ev) => ev.state === 'enter')) learnArrival(deps.storage, account, { loc: lastFix(samples) }, now);
       return { ok: true, duplicate: false, batch_id: env.batch_id, samples: samples.length, events: events.length, calendar, deliveries };
     });
     return c.json(reply);
