@@ -19,19 +19,25 @@ export function aliasesOf(row: PlaceRow): string[] {
   }
 }
 
-function matches(row: PlaceRow, a: Arrival): boolean {
-  if (a.loc && distance(a.loc, { lat: row.latitude, lon: row.longitude }) <= ARRIVAL_RADIUS_M) return true;
-  const region = a.region?.trim();
-  if (!region) return false;
-  return [row.name, ...aliasesOf(row)].some((n) => n && (region.includes(n) || n.includes(region)));
+const overlaps = (a: string, b: string) => !!a && !!b && (a.includes(b) || b.includes(a));
+
+/**
+ * The saved places an arrival is at: those near its fix; else, for a named region, the places whose
+ * name fits it, and only when none does, those with an alias that fits (a shared alias names several).
+ */
+function arrivedAt(rows: PlaceRow[], a: Arrival): PlaceRow[] {
+  if (a.loc) return rows.filter((r) => distance(a.loc!, { lat: r.latitude, lon: r.longitude }) <= ARRIVAL_RADIUS_M);
+  const region = a.region?.trim() ?? '';
+  if (!region) return [];
+  const byName = rows.filter((r) => overlaps(region, r.name));
+  return byName.length ? byName : rows.filter((r) => aliasesOf(r).some((alias) => overlaps(region, alias)));
 }
 
 /** Records one vote per alias of every saved place the arrival matches; nothing while learning is off. */
 export function learnArrival(storage: Storage, accountId: string, arrival: Arrival, now: Ms): number {
   if (!storage.habitsEnabled(accountId)) return 0;
   let votes = 0;
-  for (const row of storage.places(accountId)) {
-    if (!matches(row, arrival)) continue;
+  for (const row of arrivedAt(storage.places(accountId), arrival)) {
     const aliases = aliasesOf(row);
     for (const alias of aliases.length ? aliases : [row.name]) {
       storage.vote(accountId, 'h_' + randomBytes(4).toString('hex'), alias, row.name, now);

@@ -84,3 +84,40 @@ export async function startTestPlatform(flavor: Flavor = 'framework', opts: Plat
     },
   };
 }
+
+export interface CallResult { status: number; body: Record<string, unknown>; headers: Headers }
+
+/** The platform without a socket: requests go straight to its app; the clock is the test's. */
+export function inProcess(opts: PlatformOptions = {}) {
+  const clock = { t: Date.parse('2026-11-18T19:30:00+08:00') };
+  const platform = createPlatform({ db: ':memory:', dueEveryMs: 0, scryptN: 1024, now: () => clock.t, ...opts });
+  const call = async (method: string, path: string, o: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> } = {})
+    : Promise<CallResult> => {
+    const res = await platform.app.request(path, {
+      method,
+      body: o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body)),
+      headers: { 'Content-Type': 'application/json', ...(o.token ? { Authorization: 'Bearer ' + o.token } : {}), ...o.headers },
+    });
+    const text = await res.text();
+    let body: Record<string, unknown> = {};
+    try {
+      body = text ? JSON.parse(text) as Record<string, unknown> : {};
+    } catch {
+      body = { text };
+    }
+    return { status: res.status, body, headers: res.headers };
+  };
+  /** A new account with a registered phone; gives its token. */
+  const signUp = async (name: string, deviceId = `phone-${name}`): Promise<string> => {
+    const r = await call('POST', '/v1/register', { body: { account_id: name, password: 'password88', issue_token: true } });
+    const token = String(r.body.token);
+    await call('POST', '/v1/device', { token, body: { device_id: deviceId, integrated_app: true } });
+    return token;
+  };
+  let seq = 0;
+  const envelope = (type: string, payload: Record<string, unknown>, deviceId = '') => ({
+    v: 1, type, client_msg_id: `00000000-0000-4000-8000-${String(++seq).padStart(12, '0')}`, device_id: deviceId,
+    app_instance_id: '', sent_at: '2026-11-18T19:30:00+08:00', payload,
+  });
+  return { platform, clock, call, signUp, envelope };
+}
