@@ -1,5 +1,6 @@
 // The Application layer as one module object.
 import { Core } from '../core';
+import { Plugins } from '../plugins';
 import { cloudRequest, ensureCloud, localCloud, remoteCloud } from './clouds';
 import { fire, hooks, late, rt, S } from './runtime';
 import { answer, applyDownlinks, confirmTask, pluginParam, processRow, pump, say, sendText, submit, summaryOf, tune } from './queue';
@@ -31,6 +32,7 @@ late.syncCollector = syncCollector;
 late.refreshDeviceRegistration = refreshTagRegistration;
 late.flushIngest = flushIngest;
 late.dropPipeline = dropPipeline;
+Plugins.connect({ installPlugin, uninstallPlugin, cloudRequest });
 
 export const App = {
   /** Set by the self-test while it runs: submit and pump do nothing. */
