@@ -32,12 +32,13 @@ export function mountOpenApi(app: Hono, s: Settings): void {
     if (!same(String(form.client_id ?? ''), s.appId) || !same(String(form.client_secret ?? ''), s.appSecret)) {
       return c.json({ error: 'invalid_client', error_description: 'appId 或 appSecret 不正确' }, 401);
     }
+    // As OAuth allows, the grant narrows to what this application was approved for.
     const asked = String(form.scope ?? '').split(/\s+/).filter(Boolean);
-    const extra = asked.filter((x) => !granted.has(x));
-    if (extra.length) return c.json({ error: 'invalid_scope', error_description: `未授权的 scope：${extra.join(' ')}` }, 400);
+    const scopes = asked.length ? asked.filter((x) => granted.has(x)) : [...granted];
+    if (!scopes.length) return c.json({ error: 'invalid_scope', error_description: `未授权的 scope：${asked.join(' ')}` }, 400);
     const token = randomBytes(24).toString('base64url');
-    tokens.set(token, { scopes: new Set(asked.length ? asked : granted), expiry: s.now() + s.tokenLifetime * 1000 });
-    return c.json({ access_token: token, token_type: 'bearer', expires_in: s.tokenLifetime, scope: [...(asked.length ? asked : granted)].join(' ') });
+    tokens.set(token, { scopes: new Set(scopes), expiry: s.now() + s.tokenLifetime * 1000 });
+    return c.json({ access_token: token, token_type: 'bearer', expires_in: s.tokenLifetime, scope: scopes.join(' ') });
   });
 
   /** The token's grant when it allows `scope`, else the errno answer to send. */

@@ -64,3 +64,40 @@ export function campusHost(opts: DevCampusOptions = {},
   (globalThis as { Native?: NativeBridge }).Native = host;
   return { app, host, seen };
 }
+
+export interface IngestPlatform {
+  base: string;
+  batches: { auth: string; body: Record<string, unknown> }[];
+  /** Answers the next request with this status and body instead. */
+  fail(status: number, body: unknown): void;
+  close(): Promise<void>;
+}
+
+/** A minimal platform of "/v1/ingest" with batch de-duplication per device, as the real one answers. */
+export async function ingestPlatform(): Promise<IngestPlatform> {
+  const { createServer } = await import('node:http');
+  const held = new Set<string>();
+  const batches: IngestPlatform['batches'] = [];
+  let failure: { status: number; body: unknown } | undefined;
+  const server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const send = (status: number, body: unknown) => { res.writeHead(status, { 'content-type': 'application/json' }); res.end(JSON.stringify(body)); };
+    if (failure) { const f = failure; failure = undefined; return send(f.status, f.body); }
+    if (req.url !== '/v1/ingest' || req.method !== 'POST') return send(404, { error: 'not found' });
+    const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+    batches.push({ auth: String(req.headers.authorization ?? ''), body });
+    const key = `${String(body.device_id)}/${String(body.batch_id)}`;
+    const duplicate = held.has(key);
+    held.add(key);
+    send(200, { ok: true, duplicate, batch_id: body.batch_id });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    batches,
+    fail: (status, body) => { failure = { status, body }; },
+    close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
