@@ -65,9 +65,9 @@ describe('http through the host', () => {
 
   test('no host operation, or one that throws, fails at once and leaves nothing pending', async () => {
     (globalThis as { Native?: NativeBridge }).Native = { pluginHttp: () => { throw new Error('宿主忙'); } };
-    expect((await settle(Plugins.http('GET', 'http://x.campus.test/'))).msg).toBe('宿主忙');
+    await expect(Plugins.http('GET', 'http://x.campus.test/')).rejects.toThrow('宿主忙');
     delete (globalThis as { Native?: unknown }).Native;
-    expect((await settle(Plugins.http('GET', 'http://x.campus.test/'))).msg).toBe('当前环境没有原生网络层（浏览器里只能看示例数据）');
+    await expect(Plugins.http('GET', 'http://x.campus.test/')).rejects.toThrow('当前环境没有原生网络层（浏览器里只能看示例数据）');
     expect(Plugins.pendingRequests()).toBe(0);
   });
 });
