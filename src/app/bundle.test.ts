@@ -83,5 +83,8 @@ describe('parameter bundle', () => {
     expect(s.devices.map((d) => d.device_id)).toEqual(['dev-phone']);
     expect(s.plugins).toEqual([]);
     expect(saved).toHaveBeenCalledWith('import');
+    // A channel the bundle left out counts as on, so its first toggle turns it off.
+    App.toggleChannel('noise');
+    expect(s.channels.noise).toBe(false);
   });
 });
