@@ -25,6 +25,10 @@ import {
   acceptIngest, calendarAct, collectOnce, dropPipeline, flushIngest, forwardIngest, generateMockDay, ingestServerStatus,
   ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, upsertCalendar,
 } from './ingest';
+import { exportBundle, importBundle } from './bundle';
+import { runDemo, simulate } from './demo';
+import { clearIngestData, stats } from './tools';
+import { enterSandbox } from './sandbox';
 
 late.onDownlink = onDownlink;
 late.logout = logout;
@@ -61,11 +65,18 @@ export const App = {
 
   // Collector forwarding and calendar items.
   acceptIngest, flushIngest, forwardIngest, ingestToFramework, upsertCalendar, calendarAct, generateMockDay, collectOnce,
-  startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch, pipeline,
+  startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch, pipeline, clearIngestData,
+
+  // Parameter bundle, demo script, simulated events and counts.
+  exportBundle, importBundle, runDemo, simulate, stats,
+  /** The self-test's own cloud, pipeline and muted hooks while it runs. */
+  enterSandbox,
 
   /** Late-bound steps that later concerns (collector forwarding, calendar pull) plug in. */
   late,
 };
 
 export type AppModule = typeof App;
+export type { Sandbox } from './sandbox';
+export type { Stats } from './tools';
 export type { HookTable, HookName, Downlink, CloudError, RequestOptions, OkResult } from './types';

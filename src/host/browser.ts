@@ -3,6 +3,7 @@
 import type { NativeBridge } from './types';
 import { openIdbStore } from './idb';
 import { connectHostProcess, type HostProcess } from './host-process';
+import { shareOps } from './share';
 
 export interface BrowserHostOptions {
   /** IndexedDB database of the state mirror. */
@@ -110,6 +111,7 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
       return JSON.stringify(out);
     },
   };
+  Object.assign(host, shareOps(proc));
   // The collector receiver exists only where a local process can listen.
   if (proc) {
     host.startIngestServer = (port: number) => proc.control('POST', '/host/ingest/start', { port });

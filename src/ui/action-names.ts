@@ -4,10 +4,12 @@ export type Action =
   | 'confirm' | 'focus' | 'answer' | 'answer-free' | 'detail'
   | 'goto-devices' | 'def' | 'online' | 'unbind' | 'bind' | 'notify-settings'
   | 'toggle-offline' | 'clear-data'
-  | 'tasks-tab' | 'cal-tab' | 'cal-remind' | 'cal-ignore' | 'cal-confirm';
+  | 'tasks-tab' | 'cal-tab' | 'cal-remind' | 'cal-ignore' | 'cal-confirm'
+  | 'run-demo' | 'sheet-selftest' | 'sheet-simulate' | 'sheet-bundle' | 'sheet-logs' | 'sheet-about'
+  | 'sheet-ingest' | 'sheet-channels';
 
 /** Names carried by controls that their own sheet binds; the dispatcher leaves them alone. */
-export type OwnAction = 'close-sheet' | 'pick-kind';
+export type OwnAction = 'close-sheet' | 'pick-kind' | 'sim';
 
 /** Parameters a control carries as data attributes. */
 export interface ActionParams {

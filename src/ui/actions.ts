@@ -8,6 +8,10 @@ import { openBindSheet } from './devices';
 import { closeSheet } from './sheets';
 import { calendarRemind, openTaskSheet } from './task-sheet';
 import { toast } from './toast';
+import { openAboutSheet, openSelfTestSheet, openSimulateSheet } from './tools-sheets';
+import { openBundleSheet } from './tools-bundle';
+import { openLogsSheet } from './tools-logs';
+import { openCollectorSheet } from './collector-sheet';
 
 export const CLEAR_QUESTION = '清空本机所有数据？账号也会被删除。';
 
@@ -84,6 +88,18 @@ export const ACTIONS = {
     App.calendarAct(p.event ?? '', 'confirm');
     toast('已确认这条日程');
   },
+  'run-demo': () => {
+    closeSheet();
+    App.runDemo();
+    toast('演示剧本开始，约 15 秒跑完');
+  },
+  'sheet-selftest': () => openSelfTestSheet(),
+  'sheet-simulate': () => openSimulateSheet(),
+  'sheet-bundle': () => openBundleSheet(),
+  'sheet-logs': () => openLogsSheet(),
+  'sheet-about': () => openAboutSheet(),
+  'sheet-ingest': () => { openCollectorSheet(); },
+  'sheet-channels': () => { openCollectorSheet(); },
 } satisfies Record<Action, Handler>;
 
 function isAction(name: string | undefined): name is Action {
