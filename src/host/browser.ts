@@ -14,6 +14,16 @@ export interface BrowserHostOptions {
 
 interface Fired { delivery_id: string; at: number }
 
+function metaTag(doc: Document, name: string): HTMLMetaElement {
+  let m = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!m) {
+    m = doc.createElement('meta');
+    m.name = name;
+    doc.head.appendChild(m);
+  }
+  return m;
+}
+
 /** Builds the stand-in; the key-value mirror is read from IndexedDB first so `kvGet` stays synchronous. */
 export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<NativeBridge> {
   const db = await openIdbStore(opts.dbName ?? 'pellora.mirror', 'kv');
@@ -109,6 +119,12 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
     drainFired() {
       const out = fired.splice(0, fired.length);
       return JSON.stringify(out);
+    },
+    // The browser's own bars: the tab strip colour and the scheme of its scrollbars and form controls.
+    setSystemBars(colour, lightTheme) {
+      if (!doc) return;
+      metaTag(doc, 'theme-color').content = colour;
+      metaTag(doc, 'color-scheme').content = lightTheme ? 'light' : 'dark';
     },
   };
   Object.assign(host, shareOps(proc));

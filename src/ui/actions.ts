@@ -5,6 +5,7 @@ import type { Action, ActionParams } from './action-names';
 import { nav } from './ctx';
 import { box } from './composer';
 import { openBindSheet } from './devices';
+import { openSettingsSheet, setPref } from './appearance-sheet';
 import { closeSheet } from './sheets';
 import { calendarRemind, openTaskSheet } from './task-sheet';
 import { toast } from './toast';
@@ -100,6 +101,15 @@ export const ACTIONS = {
   'sheet-about': () => openAboutSheet(),
   'sheet-ingest': () => { openCollectorSheet(); },
   'sheet-channels': () => { openCollectorSheet(); },
+  'sheet-settings': () => openSettingsSheet(),
+  'set-theme': (p) => setPref('theme', p.value ?? ''),
+  'set-fs': (p) => setPref('fs', p.value ?? ''),
+  'set-bubble': (p) => setPref('bubble', p.value ?? ''),
+  'set-brand': (p) => setPref('brand', p.value ?? ''),
+  'set-avatar': (p) => setPref(p.kind === 'ai' ? 'aiAvatar' : 'meAvatar', p.value ?? ''),
+  'set-bg': (p) => setPref('bg', p.value ?? ''),
+  'set-bubble-me': (p) => setPref('bubbleMe', p.value ?? ''),
+  'set-bubble-ai': (p) => setPref('bubbleAi', p.value ?? ''),
 } satisfies Record<Action, Handler>;
 
 function isAction(name: string | undefined): name is Action {

@@ -66,6 +66,7 @@ export function meView(): TemplateResult {
       <p class="note">这个值会被上行到云端，由云端把它映射成“采用候选所需的证据阈值”。<br />App 只展示可读含义，不参与计算。</p>
     </div>`)}
     ${section('连接与终端', null, html`<div class="panel rows-tight">
+      ${navRow('🎨', '设置', '显示模式 / 主题色 / 字号 / 气泡样式', 'sheet-settings')}
       ${navRow('⌚', '关联设备', `${s.devices.length} 台已关联`, 'goto-devices')}
       ${navRow('📡', '采集与日程', `已收 ${s.ingest.batches} 批 · ${Ingest.tierOf(s.ingest.tier).label} · 日程 ${s.calendar.length} 条`, 'sheet-ingest')}
       ${navRow('🔔', '通知权限', notify ? '已开启' : '未开启（点这里去系统设置）', 'notify-settings')}
