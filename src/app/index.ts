@@ -14,7 +14,7 @@ import {
 } from './startup';
 import {
   bootstrapDevices, bootstrapPlugins, checkAddress, connectAccount, deviceRegistration, enter, hasStepCounter, login, logout,
-  refreshTagRegistration, register, syncCollector, welcome,
+  refreshTagRegistration, reRegisterDevice, register, syncCollector, welcome,
 } from './accounts';
 import {
   bindDevice, compareVersions, installPlugin, setDefaultDevice, syncPlugins, toggleChannel, toggleDeviceOnline, togglePlugin,
@@ -24,6 +24,9 @@ import {
   acceptIngest, calendarAct, collectOnce, dropPipeline, flushIngest, forwardIngest, generateMockDay, ingestServerStatus,
   ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, upsertCalendar,
 } from './ingest';
+import { configureSharing, currentPlace, listPlaces, placeHabits, placePreview, savePlace } from './services';
+import { queryWallet } from './wallet';
+import { pullCalendar } from './calendar-pull';
 
 late.onDownlink = onDownlink;
 late.logout = logout;
@@ -31,6 +34,8 @@ late.syncCollector = syncCollector;
 late.refreshDeviceRegistration = refreshTagRegistration;
 late.flushIngest = flushIngest;
 late.dropPipeline = dropPipeline;
+// The poll calls this only after checking that its state and token are still current.
+late.calendarPull = () => pullCalendar(S(), S().session.cloud_token);
 
 export const App = {
   /** Set by the self-test while it runs: submit and pump do nothing. */
@@ -61,9 +66,14 @@ export const App = {
   acceptIngest, flushIngest, forwardIngest, ingestToFramework, upsertCalendar, calendarAct, generateMockDay, collectOnce,
   startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch, pipeline,
 
+  // Sharing switches, places, wallet and calendar pull.
+  configureSharing, savePlace, listPlaces, placePreview, placeHabits, currentPlace, queryWallet, pullCalendar, reRegisterDevice,
+
   /** Late-bound steps that later concerns (collector forwarding, calendar pull) plug in. */
   late,
 };
 
 export type AppModule = typeof App;
+export type { Wallet, WalletTxn } from './wallet';
+export type { PlaceFix, PlacePreviewParams, PlaceHabitsChange } from './services';
 export type { HookTable, HookName, Downlink, CloudError, RequestOptions, OkResult } from './types';
