@@ -15,7 +15,7 @@ import {
 } from './startup';
 import {
   bootstrapDevices, bootstrapPlugins, checkAddress, connectAccount, deviceRegistration, enter, hasStepCounter, login, logout,
-  refreshTagRegistration, register, syncCollector, welcome,
+  refreshTagRegistration, reRegisterDevice, register, syncCollector, welcome,
 } from './accounts';
 import {
   bindDevice, compareVersions, installPlugin, setDefaultDevice, syncPlugins, toggleChannel, toggleDeviceOnline, togglePlugin,
@@ -29,6 +29,9 @@ import { exportBundle, importBundle } from './bundle';
 import { runDemo, simulate } from './demo';
 import { clearIngestData, stats } from './tools';
 import { enterSandbox } from './sandbox';
+import { configureSharing, currentPlace, listPlaces, placeHabits, placePreview, savePlace } from './services';
+import { queryWallet } from './wallet';
+import { pullCalendar } from './calendar-pull';
 
 late.onDownlink = onDownlink;
 late.logout = logout;
@@ -37,6 +40,8 @@ late.refreshDeviceRegistration = refreshTagRegistration;
 late.flushIngest = flushIngest;
 late.dropPipeline = dropPipeline;
 Plugins.connect({ installPlugin, uninstallPlugin, cloudRequest });
+// The poll calls this only after checking that its state and token are still current.
+late.calendarPull = () => pullCalendar(S(), S().session.cloud_token);
 
 export const App = {
   /** Set by the self-test while it runs: submit and pump do nothing. */
@@ -72,6 +77,9 @@ export const App = {
   /** The self-test's own cloud, pipeline and muted hooks while it runs. */
   enterSandbox,
 
+  // Sharing switches, places, wallet and calendar pull.
+  configureSharing, savePlace, listPlaces, placePreview, placeHabits, currentPlace, queryWallet, pullCalendar, reRegisterDevice,
+
   /** Late-bound steps that later concerns (collector forwarding, calendar pull) plug in. */
   late,
 };
@@ -79,4 +87,6 @@ export const App = {
 export type AppModule = typeof App;
 export type { Sandbox } from './sandbox';
 export type { Stats } from './tools';
+export type { Wallet, WalletTxn } from './wallet';
+export type { PlaceFix, PlacePreviewParams, PlaceHabitsChange } from './services';
 export type { HookTable, HookName, Downlink, CloudError, RequestOptions, OkResult } from './types';
