@@ -22,7 +22,7 @@ import {
 } from './devices';
 import {
   acceptIngest, calendarAct, collectOnce, dropPipeline, flushIngest, forwardIngest, generateMockDay, ingestServerStatus,
-  ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, upsertCalendar,
+  ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, syncIngestServer, upsertCalendar,
 } from './ingest';
 
 late.onDownlink = onDownlink;
@@ -31,6 +31,7 @@ late.syncCollector = syncCollector;
 late.refreshDeviceRegistration = refreshTagRegistration;
 late.flushIngest = flushIngest;
 late.dropPipeline = dropPipeline;
+late.syncIngestServer = syncIngestServer;
 
 export const App = {
   /** Set by the self-test while it runs: submit and pump do nothing. */
@@ -59,7 +60,7 @@ export const App = {
 
   // Collector forwarding and calendar items.
   acceptIngest, flushIngest, forwardIngest, ingestToFramework, upsertCalendar, calendarAct, generateMockDay, collectOnce,
-  startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch, pipeline,
+  startIngestServer, stopIngestServer, ingestServerStatus, syncIngestServer, onIngestBatch, pipeline,
 
   /** Late-bound steps that later concerns (collector forwarding, calendar pull) plug in. */
   late,
