@@ -19,7 +19,7 @@ function browserOf(host: RunningHost): void {
   const headers = pageHeaders(host);
   // A browser socket reports failures through onclose only; an emitter without a listener would throw.
   g.WebSocket = class extends WS { constructor(url: string) { super(url, { headers }); this.on('error', () => undefined); } };
-  g.fetch = (url: string, init: RequestInit = {}) => (saved.fetch as typeof fetch)(url, { ...init, headers: { ...init.headers as object, cookie: headers.cookie } });
+  g.fetch = (url: string, init: RequestInit = {}) => (saved.fetch as typeof fetch)(url, { ...init, headers: { ...init.headers as object, cookie: host.cookie } });
   g.location = { protocol: 'http:', origin: `http://127.0.0.1:${host.port}` };
 }
 
