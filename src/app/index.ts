@@ -23,7 +23,7 @@ import {
 } from './devices';
 import {
   acceptIngest, calendarAct, collectOnce, dropPipeline, flushIngest, forwardIngest, generateMockDay, ingestServerStatus,
-  ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, upsertCalendar,
+  ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, syncIngestServer, upsertCalendar,
 } from './ingest';
 import { exportBundle, importBundle } from './bundle';
 import { runDemo, simulate } from './demo';
@@ -42,6 +42,7 @@ late.dropPipeline = dropPipeline;
 Plugins.connect({ installPlugin, uninstallPlugin, cloudRequest });
 // The poll calls this only after checking that its state and token are still current.
 late.calendarPull = () => pullCalendar(S(), S().session.cloud_token);
+late.syncIngestServer = syncIngestServer;
 
 export const App = {
   /** Set by the self-test while it runs: submit and pump do nothing. */
@@ -70,7 +71,7 @@ export const App = {
 
   // Collector forwarding and calendar items.
   acceptIngest, flushIngest, forwardIngest, ingestToFramework, upsertCalendar, calendarAct, generateMockDay, collectOnce,
-  startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch, pipeline, clearIngestData,
+  startIngestServer, stopIngestServer, ingestServerStatus, syncIngestServer, onIngestBatch, pipeline, clearIngestData,
 
   // Parameter bundle, demo script, simulated events and counts.
   exportBundle, importBundle, runDemo, simulate, stats,

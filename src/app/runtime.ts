@@ -51,6 +51,7 @@ export const late: {
   calendarPull: () => Promise<unknown>;
   refreshDeviceRegistration: () => Promise<unknown>;
   dropPipeline: () => void;
+  syncIngestServer: () => void;
 } = {
   onDownlink: () => undefined,
   logout: () => undefined,
@@ -59,4 +60,5 @@ export const late: {
   calendarPull: async () => undefined,
   refreshDeviceRegistration: async () => undefined,
   dropPipeline: () => undefined,
+  syncIngestServer: () => undefined,
 };

@@ -24,6 +24,7 @@ export function init(): boolean {
     startTicker();
     startRemotePoll();
     late.syncCollector();
+    late.syncIngestServer();
     return true;
   }
   s.account = null;
@@ -140,6 +141,7 @@ export function onResume(): void {
     Core.log('down', 'deliver', r.delivery_id, '由本地闹钟呈现（App 在后台）', true);
   }
   if (s.session.cloud_mode === 'local' && !s.session.offline) applyDownlinks(localCloud().due());
+  late.syncIngestServer();
   Core.save('resume');
   fire('state');
   pump();

@@ -134,6 +134,8 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
     host.stopIngestServer = () => { proc.control('POST', '/host/ingest/stop'); };
     host.ingestStatus = () => proc.control('GET', '/host/ingest/status');
     host.ackIngest = (batchId: string, resultJson: string) => proc.ack(batchId, resultJson);
+    // After a drop (or a restart of the process) the app checks that the receiver it had running still runs.
+    proc.onLink(() => (globalThis as { Pellora?: { onResume?: () => void } }).Pellora?.onResume?.());
   }
   return host;
 }
