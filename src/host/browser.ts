@@ -4,12 +4,23 @@ import type { NativeBridge } from './types';
 import { openIdbStore } from './idb';
 import { connectHostProcess, type HostProcess } from './host-process';
 import { createAlarms, watchForeground } from './alarms';
+import { shareOps } from './share';
 
 export interface BrowserHostOptions {
   /** IndexedDB database of the state mirror. */
   dbName?: string;
   /** Whether to look for the local host process that served the page (default: yes, when there is a page origin). */
   hostProcess?: boolean;
+}
+
+function metaTag(doc: Document, name: string): HTMLMetaElement {
+  let m = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!m) {
+    m = doc.createElement('meta');
+    m.name = name;
+    doc.head.appendChild(m);
+  }
+  return m;
 }
 
 /** Builds the stand-in; the key-value mirror is read from IndexedDB first so `kvGet` stays synchronous. */
@@ -47,7 +58,15 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
     },
     // Alarms, notifications and their permission live in their own stand-in.
     ...createAlarms(),
+    // The browser's own bars: the tab strip colour and the scheme of its scrollbars and form controls.
+    setSystemBars(colour, lightTheme) {
+      const doc = (globalThis as { document?: Document }).document;
+      if (!doc) return;
+      metaTag(doc, 'theme-color').content = colour;
+      metaTag(doc, 'color-scheme').content = lightTheme ? 'light' : 'dark';
+    },
   };
+  Object.assign(host, shareOps(proc));
   // The collector receiver exists only where a local process can listen.
   if (proc) {
     host.startIngestServer = (port: number) => proc.control('POST', '/host/ingest/start', { port });
