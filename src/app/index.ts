@@ -6,9 +6,9 @@ import { fire, hooks, late, rt, S } from './runtime';
 import { answer, applyDownlinks, confirmTask, pluginParam, processRow, pump, say, sendText, submit, summaryOf, tune } from './queue';
 import { normalizeDownlink, onDownlink, upsertTask } from './downlinks';
 import {
-  capabilityCall, deliverAgain, ensureDelivery, kindOf, onDeliver, onOpenDelivery, registerAlarms, reminderAction, revoke,
-  sendReceipt, takeOverNative,
+  capabilityCall, ensureDelivery, kindOf, onDeliver, onOpenDelivery, registerAlarms, revoke, sendReceipt, takeOverNative,
 } from './delivery';
+import { armWaiting, deliverAgain, presentHeld, reminderAction } from './reminders';
 import {
   clearAll, init, onNotifyPermission, onResume, onVoice, onVoiceError, pollOnce, setOffline, startRemotePoll, startTicker,
   stopRemotePoll, stopTicker,
@@ -61,7 +61,7 @@ export const App = {
   onDownlink, normalizeDownlink, upsertTask,
 
   registerAlarms, sendReceipt, reminderAction, deliverAgain, onOpenDelivery, onDeliver, revoke, capabilityCall,
-  takeOverNative, ensureDelivery, kindOf,
+  takeOverNative, ensureDelivery, kindOf, armWaiting, presentHeld,
 
   register, login, connectAccount, enter, logout, bootstrapDevices, bootstrapPlugins, welcome, syncCollector,
   refreshTagRegistration, hasStepCounter, checkAddress, deviceRegistration,

@@ -226,6 +226,13 @@ describe('local receiver', () => {
     expect(ingestServerStatus()).toEqual({ running: false, port: 8788, ip: '' });
   });
 
+  test('a start call that throws shows the host\'s own words', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    (globalThis as { Native?: unknown }).Native = { startIngestServer: () => { throw new Error('权限不足，无法监听端口'); } };
+    expect(startIngestServer()).toBe(false);
+    expect(toasts).toEqual(['启动失败：权限不足，无法监听端口']);
+  });
+
   test.each([
     [{ running: true, port: 9001, ip: '127.0.0.1' }, true, '已监听 127.0.0.1:9001', 9001],
     [{ running: false, error: '端口被占用' }, false, '启动失败：端口被占用', 8788],

@@ -284,7 +284,7 @@ export function startIngestServer(): boolean {
   const s = S();
   const call = tryNative('startIngestServer', s.ingest.port);
   if (!call.ok) {
-    fire('toast', '启动失败：调用本地服务出错');
+    fire('toast', '启动失败：' + (call.error || '调用本地服务出错'));
     return false;
   }
   let reply: Partial<ReceiverStatus> = {};

@@ -16,6 +16,8 @@ export const rt = {
   polling: false,
   lastCalendarPull: 0,
   pumping: false,
+  /** Timers of the reminders that wait in the stored state ("later" repeats, held deliveries), by delivery id. */
+  waiting: new Map<string, ReturnType<typeof setTimeout>>(),
   /** Set by the self-test while it runs: submit and pump do nothing. */
   suspended: false,
 };

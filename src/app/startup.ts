@@ -5,7 +5,8 @@ import { callNativeJson } from '../host/safe';
 import { ensureCloud, localCloud, remoteCloud } from './clouds';
 import { S, fire, late, rt } from './runtime';
 import { applyDownlinks, pump, SESSION_EXPIRED } from './queue';
-import { sendReceipt, takeOverNative } from './delivery';
+import { sendReceipt, settle, takeOverNative } from './delivery';
+import { armWaiting, presentHeld } from './reminders';
 import type { CloudError } from './types';
 
 export const TICK_MS = 1000;
@@ -25,6 +26,7 @@ export function init(): boolean {
     startRemotePoll();
     late.syncCollector();
     late.syncIngestServer();
+    armWaiting();
     return true;
   }
   s.account = null;
@@ -138,8 +140,10 @@ export function onResume(): void {
     r.state = 'presented';
     r.presented_at = typeof f.at === 'number' ? f.at : Core.now();
     sendReceipt(r, 'rendered');
+    settle(r);
     Core.log('down', 'deliver', r.delivery_id, '由本地闹钟呈现（App 在后台）', true);
   }
+  presentHeld();
   if (s.session.cloud_mode === 'local' && !s.session.offline) applyDownlinks(localCloud().due());
   late.syncIngestServer();
   Core.save('resume');
