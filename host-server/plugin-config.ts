@@ -59,3 +59,9 @@ export function campusTarget(address: string | URL, cfg: Pick<PluginConfig, 'cam
   if (!within(host, cfg.campusDomain)) return { ok: false, error: `宿主拒绝：${host} 不在校园域名内` };
   return { ok: true, url, fetchUrl: url, dev: false };
 }
+
+/** The part of the page relay the plugin calls use: take one kind of message, answer the page that sent it. */
+export interface PageLink<W = unknown> {
+  handle(op: string, fn: (msg: Record<string, unknown>, page: W) => void): void;
+  send(msg: unknown, page?: W): boolean;
+}

@@ -1,6 +1,6 @@
 // Plugin HTTP for the page: only to allow-listed campus hosts, every redirect checked again, a bounded
 // body and a deadline. Never an open proxy, and nothing of a request (headers, body, query) is logged.
-import { campusTarget, type PluginConfig } from './plugin-config';
+import { campusTarget, type PageLink, type PluginConfig } from './plugin-config';
 
 export const PLUGIN_HTTP_TIMEOUT_MS = 25_000;
 export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
@@ -107,4 +107,14 @@ export async function pluginFetch(req: PluginRequest, cfg: Pick<PluginConfig, 'c
     const why = ((e as Error)?.cause as Error | undefined)?.message || (e as Error)?.message || '无法连接';
     return own('网络错误：' + why);
   }
+}
+
+/** Serves {op:"pluginHttp"} from the pages; each answer goes back to the page that asked, once. */
+export function registerPluginHttp<W>(link: PageLink<W>, cfg: Pick<PluginConfig, 'campusDomain' | 'devCampus' | 'devCampusDomain'>, opts: FetchOptions = {}): void {
+  link.handle('pluginHttp', (msg, page) => {
+    const id = typeof msg.id === 'string' ? msg.id : '';
+    if (!id) return;
+    void pluginFetch({ method: String(msg.method ?? ''), url: String(msg.url ?? ''), headers: msg.headers, body: msg.body }, cfg, opts)
+      .then((r) => { link.send({ op: 'pluginHttpResult', id, status: r.status, body: r.body }, page); });
+  });
 }
