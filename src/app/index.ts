@@ -15,7 +15,7 @@ import {
 } from './startup';
 import {
   bootstrapDevices, bootstrapPlugins, checkAddress, connectAccount, deviceRegistration, enter, hasStepCounter, login, logout,
-  refreshTagRegistration, register, syncCollector, welcome,
+  refreshTagRegistration, reRegisterDevice, register, syncCollector, welcome,
 } from './accounts';
 import {
   bindDevice, compareVersions, installPlugin, setDefaultDevice, syncPlugins, toggleChannel, toggleDeviceOnline, togglePlugin,
@@ -25,6 +25,13 @@ import {
   acceptIngest, calendarAct, collectOnce, dropPipeline, flushIngest, forwardIngest, generateMockDay, ingestServerStatus,
   ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, upsertCalendar,
 } from './ingest';
+import { exportBundle, importBundle } from './bundle';
+import { runDemo, simulate } from './demo';
+import { clearIngestData, stats } from './tools';
+import { enterSandbox } from './sandbox';
+import { configureSharing, currentPlace, listPlaces, placeHabits, placePreview, savePlace } from './services';
+import { queryWallet } from './wallet';
+import { pullCalendar } from './calendar-pull';
 
 late.onDownlink = onDownlink;
 late.logout = logout;
@@ -33,6 +40,8 @@ late.refreshDeviceRegistration = refreshTagRegistration;
 late.flushIngest = flushIngest;
 late.dropPipeline = dropPipeline;
 Plugins.connect({ installPlugin, uninstallPlugin, cloudRequest });
+// The poll calls this only after checking that its state and token are still current.
+late.calendarPull = () => pullCalendar(S(), S().session.cloud_token);
 
 export const App = {
   /** Set by the self-test while it runs: submit and pump do nothing. */
@@ -61,11 +70,23 @@ export const App = {
 
   // Collector forwarding and calendar items.
   acceptIngest, flushIngest, forwardIngest, ingestToFramework, upsertCalendar, calendarAct, generateMockDay, collectOnce,
-  startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch, pipeline,
+  startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch, pipeline, clearIngestData,
+
+  // Parameter bundle, demo script, simulated events and counts.
+  exportBundle, importBundle, runDemo, simulate, stats,
+  /** The self-test's own cloud, pipeline and muted hooks while it runs. */
+  enterSandbox,
+
+  // Sharing switches, places, wallet and calendar pull.
+  configureSharing, savePlace, listPlaces, placePreview, placeHabits, currentPlace, queryWallet, pullCalendar, reRegisterDevice,
 
   /** Late-bound steps that later concerns (collector forwarding, calendar pull) plug in. */
   late,
 };
 
 export type AppModule = typeof App;
+export type { Sandbox } from './sandbox';
+export type { Stats } from './tools';
+export type { Wallet, WalletTxn } from './wallet';
+export type { PlaceFix, PlacePreviewParams, PlaceHabitsChange } from './services';
 export type { HookTable, HookName, Downlink, CloudError, RequestOptions, OkResult } from './types';

@@ -28,6 +28,8 @@ describe('open-API settings', () => {
     expect(got).toEqual({ appId: 'japortal000001', appSecret: SECRET, scope: 'lessons classes calendar' });
     expect(saves).toContain('plugin-config');
     expect(Core.getState()!.pluginConfig![JWB]).toEqual({ appId: 'japortal000001', scope: 'lessons classes calendar' });
+    Core.flush();
+    expect(platform.web.getItem(Core.STATE_KEY)).toContain('japortal000001');
     expect(platform.web.getItem(Core.STATE_KEY)).not.toContain(SECRET);
     expect([...platform.mirror.values()].join('')).not.toContain(SECRET);
     expect([...platform.creds.data.values()]).toContain(SECRET);
