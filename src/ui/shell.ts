@@ -95,7 +95,10 @@ export function render(): void {
     litRender(failureBox(message), content);
     return;
   }
-  if (ui.view === 'chat' && wasNearBottom) requestAnimationFrame(() => { content.scrollTop = content.scrollHeight; });
+  // The view may have changed before the frame comes; another view is not pulled to its bottom.
+  if (ui.view === 'chat' && wasNearBottom) {
+    requestAnimationFrame(() => { if (ui.view === 'chat') content.scrollTop = content.scrollHeight; });
+  }
 }
 
 export function setView(name: ViewName): void {
