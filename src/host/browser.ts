@@ -3,6 +3,8 @@
 import type { NativeBridge } from './types';
 import { openIdbStore } from './idb';
 import { connectHostProcess, type HostProcess } from './host-process';
+import { installLocation } from './location';
+import { exposeCollectorPage } from './collector-page';
 
 export interface BrowserHostOptions {
   /** IndexedDB database of the state mirror. */
@@ -117,6 +119,8 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
     host.ingestStatus = () => proc.control('GET', '/host/ingest/status');
     host.ackIngest = (batchId: string, resultJson: string) => proc.ack(batchId, resultJson);
   }
+  await installLocation(host);
+  exposeCollectorPage(host);
   return host;
 }
 

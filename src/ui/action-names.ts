@@ -4,7 +4,8 @@ export type Action =
   | 'confirm' | 'focus' | 'answer' | 'answer-free' | 'detail'
   | 'goto-devices' | 'def' | 'online' | 'unbind' | 'bind' | 'notify-settings'
   | 'toggle-offline' | 'clear-data'
-  | 'tasks-tab' | 'cal-tab' | 'cal-remind' | 'cal-ignore' | 'cal-confirm';
+  | 'tasks-tab' | 'cal-tab' | 'cal-remind' | 'cal-ignore' | 'cal-confirm'
+  | 'place-picker' | 'sheet-integrated-collector' | 'sheet-cloud' | 'sheet-wallet';
 
 /** Names carried by controls that their own sheet binds; the dispatcher leaves them alone. */
 export type OwnAction = 'close-sheet' | 'pick-kind';
