@@ -1,5 +1,7 @@
 // The Node side of the host stand-in: serves the built page, keeps the state mirror and runs the collector receiver.
 import type { IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { serve, type ServerType } from '@hono/node-server';
 import { Hono, type Context, type Next } from 'hono';
@@ -9,11 +11,14 @@ import { isLoopback, type HostConfig } from './config';
 import { StateMirror } from './mirror';
 import { PageRelay } from './relay';
 import { IngestReceiver } from './receiver';
+import { registerExport } from './export';
 
 export interface HostServerOptions {
   port?: number;
   host?: string;
   distDir: string;
+  /** Where exported files go; by default beside the state mirror, or in the system's temporary directory. */
+  exportDir?: string;
   /** Receiver and mirror settings; without them the mirror lives only in memory and the receiver stays on loopback. */
   config?: Partial<HostConfig>;
   /** Tests pin the receiver to this port (0 = any free one) whatever the page asks for. */
@@ -78,6 +83,7 @@ export function buildApp(opts: HostServerOptions, parts?: HostParts): Hono {
     await receiver.stop();
     return c.json(receiver.status());
   });
+  registerExport(app, opts.exportDir ?? join(opts.config?.stateDir || join(tmpdir(), 'pellora-host'), 'exports'));
   app.all('/host/*', (c) => c.json({ ok: false, error: '没有这个地址' }, 404));
   app.get('*', staticHandler(opts.distDir));
   return app;

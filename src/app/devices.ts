@@ -217,7 +217,8 @@ export function togglePlugin(pluginId: string): void {
 
 export function toggleChannel(channel: string): void {
   const ch = S().channels as Record<string, boolean>;
-  ch[channel] = channel in ch ? !ch[channel] : true;
+  // A channel without a switch counts as on, so its first toggle turns it off.
+  ch[channel] = ch[channel] === false;
   Core.save('channel');
   fire('state');
 }

@@ -1,5 +1,6 @@
 // The Application layer as one module object.
 import { Core } from '../core';
+import { Plugins } from '../plugins';
 import { cloudRequest, ensureCloud, localCloud, remoteCloud } from './clouds';
 import { fire, hooks, late, rt, S } from './runtime';
 import { answer, applyDownlinks, confirmTask, pluginParam, processRow, pump, say, sendText, submit, summaryOf, tune } from './queue';
@@ -24,6 +25,10 @@ import {
   acceptIngest, calendarAct, collectOnce, dropPipeline, flushIngest, forwardIngest, generateMockDay, ingestServerStatus,
   ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, upsertCalendar,
 } from './ingest';
+import { exportBundle, importBundle } from './bundle';
+import { runDemo, simulate } from './demo';
+import { clearIngestData, stats } from './tools';
+import { enterSandbox } from './sandbox';
 import { configureSharing, currentPlace, listPlaces, placeHabits, placePreview, savePlace } from './services';
 import { queryWallet } from './wallet';
 import { pullCalendar } from './calendar-pull';
@@ -34,6 +39,7 @@ late.syncCollector = syncCollector;
 late.refreshDeviceRegistration = refreshTagRegistration;
 late.flushIngest = flushIngest;
 late.dropPipeline = dropPipeline;
+Plugins.connect({ installPlugin, uninstallPlugin, cloudRequest });
 // The poll calls this only after checking that its state and token are still current.
 late.calendarPull = () => pullCalendar(S(), S().session.cloud_token);
 
@@ -64,7 +70,12 @@ export const App = {
 
   // Collector forwarding and calendar items.
   acceptIngest, flushIngest, forwardIngest, ingestToFramework, upsertCalendar, calendarAct, generateMockDay, collectOnce,
-  startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch, pipeline,
+  startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch, pipeline, clearIngestData,
+
+  // Parameter bundle, demo script, simulated events and counts.
+  exportBundle, importBundle, runDemo, simulate, stats,
+  /** The self-test's own cloud, pipeline and muted hooks while it runs. */
+  enterSandbox,
 
   // Sharing switches, places, wallet and calendar pull.
   configureSharing, savePlace, listPlaces, placePreview, placeHabits, currentPlace, queryWallet, pullCalendar, reRegisterDevice,
@@ -74,6 +85,8 @@ export const App = {
 };
 
 export type AppModule = typeof App;
+export type { Sandbox } from './sandbox';
+export type { Stats } from './tools';
 export type { Wallet, WalletTxn } from './wallet';
 export type { PlaceFix, PlacePreviewParams, PlaceHabitsChange } from './services';
 export type { HookTable, HookName, Downlink, CloudError, RequestOptions, OkResult } from './types';

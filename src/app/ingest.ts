@@ -37,6 +37,13 @@ export function dropPipeline(): void {
   pipe = undefined;
 }
 
+/** Puts another pipeline in place and gives the one it replaced (the self-test keeps the user's aside). */
+export function swapPipeline(next: Pipeline | undefined): Pipeline | undefined {
+  const previous = pipe;
+  pipe = next;
+  return previous;
+}
+
 const text = (x: unknown): string => (typeof x === 'string' ? x.slice(0, TEXT_CAP) : '');
 
 function rejectIngest(batchId: string, errors: string[], raw: unknown): AcceptResult {

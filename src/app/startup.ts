@@ -1,5 +1,6 @@
 // Start-up, the one-second tick, the five-second inbox poll, offline mode, resume, clearing all data.
 import { Core } from '../core';
+import { Plugins } from '../plugins';
 import { callNativeJson } from '../host/safe';
 import { ensureCloud, localCloud, remoteCloud } from './clouds';
 import { S, fire, late, rt } from './runtime';
@@ -159,6 +160,8 @@ export function onNotifyPermission(ok: boolean): void {
 
 export function clearAll(): void {
   late.logout();
+  // A person who clears the phone expects no campus credential left either.
+  Plugins.forgetSecrets();
   Core.reset();
   init();
   fire('auth', false);

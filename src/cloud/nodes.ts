@@ -98,7 +98,8 @@ export function due(cloud: LocalCloud): DeliverDownlink[] {
   for (const task of cloud.tasks()) {
     if (!task || task.state !== 'active' || !Array.isArray(task.nodes)) continue;
     for (let i = 0; i < task.nodes.length; i++) {
-      const node = task.nodes[i]!;
+      const node = task.nodes[i];
+      if (!isRecord(node)) continue;
       if (node.kind !== 'time' || node.state !== 'pending' || typeof node.at !== 'number' || !Number.isFinite(node.at) || node.at > now) continue;
       node.state = 'fired';
       out.push(clone(cloud.deliver(task, node, now, TIME_WHY)));

@@ -6,6 +6,8 @@ export const LOG_CAP = 200;
 export const CHAT_CAP = 120;
 export const CALENDAR_CAP = 80;
 export const STATE_KEY = 'pellora.state.v2';
+/** The channel log lives apart from the state record and is written a moment after it changes. */
+export const LOG_KEY = 'pellora.logs.v2';
 export const SCHEMA = 2;
 /** Credential-store key of the platform bearer token. */
 export const CLOUD_TOKEN_KEY = 'pellora.cloud_token';

@@ -5,6 +5,7 @@ import { openIdbStore } from './idb';
 import { connectHostProcess, type HostProcess } from './host-process';
 import { installLocation } from './location';
 import { exposeCollectorPage } from './collector-page';
+import { shareOps } from './share';
 
 export interface BrowserHostOptions {
   /** IndexedDB database of the state mirror. */
@@ -14,6 +15,16 @@ export interface BrowserHostOptions {
 }
 
 interface Fired { delivery_id: string; at: number }
+
+function metaTag(doc: Document, name: string): HTMLMetaElement {
+  let m = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!m) {
+    m = doc.createElement('meta');
+    m.name = name;
+    doc.head.appendChild(m);
+  }
+  return m;
+}
 
 /** Builds the stand-in; the key-value mirror is read from IndexedDB first so `kvGet` stays synchronous. */
 export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<NativeBridge> {
@@ -111,7 +122,14 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
       const out = fired.splice(0, fired.length);
       return JSON.stringify(out);
     },
+    // The browser's own bars: the tab strip colour and the scheme of its scrollbars and form controls.
+    setSystemBars(colour, lightTheme) {
+      if (!doc) return;
+      metaTag(doc, 'theme-color').content = colour;
+      metaTag(doc, 'color-scheme').content = lightTheme ? 'light' : 'dark';
+    },
   };
+  Object.assign(host, shareOps(proc));
   // The collector receiver exists only where a local process can listen.
   if (proc) {
     host.startIngestServer = (port: number) => proc.control('POST', '/host/ingest/start', { port });

@@ -1,4 +1,4 @@
-export type { NativeBridge, NativeOp, PelloraCallbacks, IngestMeta } from './types';
+export type { NativeBridge, NativeOp, PelloraCallbacks, IngestMeta, KvAck } from './types';
 export { native, hasOp, callNative, callNativeJson, tryNative } from './safe';
 export { webStore, setWebStore, memoryStore, credentials, setCredentialStore, memoryCredentials } from './stores';
 export { installBrowserHost, createBrowserHost } from './browser';

@@ -5,6 +5,7 @@ import type { Action, ActionParams } from './action-names';
 import { nav } from './ctx';
 import { box } from './composer';
 import { openBindSheet } from './devices';
+import { openSettingsSheet, setPref } from './appearance-sheet';
 import { closeSheet } from './sheets';
 import { calendarRemind, openTaskSheet } from './task-sheet';
 import { toast } from './toast';
@@ -14,6 +15,10 @@ import { openIntegrationCloud } from './sheet-cloud';
 import { openWalletSheet } from './sheet-wallet';
 
 export { answerByValue };
+import { openAboutSheet, openSelfTestSheet, openSimulateSheet } from './tools-sheets';
+import { openBundleSheet } from './tools-bundle';
+import { openLogsSheet } from './tools-logs';
+import { openCollectorSheet } from './collector-sheet';
 
 export const CLEAR_QUESTION = '清空本机所有数据？账号也会被删除。';
 
@@ -78,6 +83,27 @@ export const ACTIONS = {
   'sheet-integrated-collector': () => openIntegratedCollector(),
   'sheet-cloud': () => openIntegrationCloud(),
   'sheet-wallet': () => openWalletSheet(),
+  'run-demo': () => {
+    closeSheet();
+    App.runDemo();
+    toast('演示剧本开始，约 15 秒跑完');
+  },
+  'sheet-selftest': () => openSelfTestSheet(),
+  'sheet-simulate': () => openSimulateSheet(),
+  'sheet-bundle': () => openBundleSheet(),
+  'sheet-logs': () => openLogsSheet(),
+  'sheet-about': () => openAboutSheet(),
+  'sheet-ingest': () => { openCollectorSheet(); },
+  'sheet-channels': () => { openCollectorSheet(); },
+  'sheet-settings': () => openSettingsSheet(),
+  'set-theme': (p) => setPref('theme', p.value ?? ''),
+  'set-fs': (p) => setPref('fs', p.value ?? ''),
+  'set-bubble': (p) => setPref('bubble', p.value ?? ''),
+  'set-brand': (p) => setPref('brand', p.value ?? ''),
+  'set-avatar': (p) => setPref(p.kind === 'ai' ? 'aiAvatar' : 'meAvatar', p.value ?? ''),
+  'set-bg': (p) => setPref('bg', p.value ?? ''),
+  'set-bubble-me': (p) => setPref('bubbleMe', p.value ?? ''),
+  'set-bubble-ai': (p) => setPref('bubbleAi', p.value ?? ''),
 } satisfies Record<Action, Handler>;
 
 function isAction(name: string | undefined): name is Action {
