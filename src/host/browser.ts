@@ -4,6 +4,8 @@ import type { NativeBridge } from './types';
 import { openIdbStore } from './idb';
 import { connectHostProcess, type HostProcess } from './host-process';
 import { createAlarms, watchForeground } from './alarms';
+import { installLocation } from './location';
+import { exposeCollectorPage } from './collector-page';
 import { shareOps } from './share';
 
 export interface BrowserHostOptions {
@@ -77,6 +79,8 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
     proc.onLink(() => (globalThis as { Pellora?: { onResume?: () => void } }).Pellora?.onResume?.());
   }
   watchForeground();
+  await installLocation(host);
+  exposeCollectorPage(host);
   return host;
 }
 
