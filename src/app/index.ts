@@ -11,8 +11,9 @@ import {
 import { armWaiting, deliverAgain, presentHeld, reminderAction } from './reminders';
 import {
   clearAll, init, onNotifyPermission, onResume, onVoice, onVoiceError, pollOnce, setOffline, startRemotePoll, startTicker,
-  stopRemotePoll, stopTicker,
+  stopRemotePoll, stopTicker, tick, yieldToOtherTab,
 } from './startup';
+import { runArchiveNow, scheduleArchive } from './archive-timer';
 import {
   bootstrapDevices, bootstrapPlugins, checkAddress, connectAccount, deviceRegistration, enter, hasStepCounter, login, logout,
   refreshTagRegistration, reRegisterDevice, register, syncCollector, welcome,
@@ -54,7 +55,11 @@ export const App = {
   save: (reason?: string) => Core.save(reason),
   ensureCloud, cloudRequest, localCloud, remoteCloud,
   init, startTicker, stopTicker, startRemotePoll, stopRemotePoll, pollOnce, setOffline, onResume,
-  onVoice, onVoiceError, onNotifyPermission, clearAll,
+  onVoice, onVoiceError, onNotifyPermission, clearAll, yieldToOtherTab,
+  /** One tick now, as the timer would run it (benchmarks time it). */
+  tickOnce: tick,
+  /** The archive move: scheduled after start-up and once a day; `runArchive` runs it now. */
+  scheduleArchive, runArchive: runArchiveNow,
 
   say, sendText, answer, confirmTask, tune, pluginParam, submit, pump, processRow, applyDownlinks, summaryOf,
 

@@ -20,6 +20,10 @@ export const rt = {
   waiting: new Map<string, ReturnType<typeof setTimeout>>(),
   /** Set by the self-test while it runs: submit and pump do nothing. */
   suspended: false,
+  archiveTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** Start of the day the archive move last ran, and when the tick last looked. */
+  archiveDay: 0,
+  archiveCheck: 0,
 };
 
 /** The current Shared state; the app only runs after `init` has loaded one. */

@@ -103,11 +103,9 @@ export function render(): void {
 
 export function setView(name: ViewName): void {
   ui.view = name;
+  // Stored with the next save; a tab switch alone is not worth writing the record for.
   const s = Core.getState();
-  if (s) {
-    s.ui.view = name;
-    Core.save('view');
-  }
+  if (s) s.ui.view = name;
   render();
   if (ui.els) ui.els.content.scrollTop = 0;
 }
