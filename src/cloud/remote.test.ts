@@ -78,10 +78,10 @@ describe('answers and failures', () => {
   test.each([
     [401, { error: 'token expired' }, 'token expired'],
     [500, { message: '内部错误' }, '内部错误'],
-    [503, {}, 'HTTP_503'],
+    [503, {}, '云平台出错（HTTP 503，{base}）'],
   ])('HTTP %i fails with the platform\'s words and the status', async (status, body, msg) => {
     p.answer('/v1/messages', status, body);
-    await expect(clientFor(p.base).cloud.handle(env() as never)).rejects.toMatchObject({ message: msg, status });
+    await expect(clientFor(p.base).cloud.handle(env() as never)).rejects.toMatchObject({ message: msg.replace('{base}', p.base), status });
   });
 
   test('no base address fails at once and reaches nobody', async () => {
@@ -106,6 +106,7 @@ describe('answers and failures', () => {
     const { cloud } = clientFor('http://127.0.0.1:1');
     const e = await cloud.handle(env() as never).catch((x) => x);
     expect(e).toBeInstanceOf(Error);
+    expect(e.message).toBe('无法连接云平台（http://127.0.0.1:1），请检查地址和网络');
     expect(e.status).toBeUndefined();
   });
 });
@@ -134,14 +135,14 @@ describe('through the host', () => {
     await expect(a).resolves.toEqual([{ type: 'ack' }]);
   });
 
-  test('status 0 without text is "无法连接云平台"; a body that is not JSON fails', async () => {
+  test('status 0 without text names the address; a body that is not JSON fails in words, with the status', async () => {
     const { cloud } = clientFor('https://cloud.example');
     const a = cloud.request('GET', '/a');
     onNativeResponse(calls.at(-1)![0] as string, 0, '');
-    await expect(a).rejects.toMatchObject({ message: '无法连接云平台', status: 0 });
+    await expect(a).rejects.toMatchObject({ message: '无法连接云平台（https://cloud.example），请检查地址和网络', status: 0 });
     const b = cloud.request('GET', '/b');
     onNativeResponse(calls.at(-1)![0] as string, 200, '<html>');
-    await expect(b).rejects.toBeInstanceOf(SyntaxError);
+    await expect(b).rejects.toMatchObject({ message: '云平台的应答不是 JSON（HTTP 200，https://cloud.example）', status: 200 });
   });
 
   test('after 35 s the request fails and a late answer changes nothing', async () => {
@@ -150,7 +151,7 @@ describe('through the host', () => {
     const a = cloud.request('GET', '/slow');
     const caught = a.catch((e: Error) => e);
     await vi.advanceTimersByTimeAsync(35000);
-    expect(((await caught) as Error).message).toBe('云平台响应超时');
+    expect(((await caught) as Error).message).toBe('云平台响应超时（https://cloud.example）');
     expect(pendingRequests()).toBe(0);
     expect(() => onNativeResponse(calls.at(-1)![0] as string, 200, '{}')).not.toThrow();
   });
