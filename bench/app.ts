@@ -4,40 +4,23 @@ import { Core } from '../src/core';
 import { App } from '../src/app';
 import { memoryStore, setWebStore } from '../src/host/stores';
 import { generatedState, median, timeIt } from './_states';
+import { sendToReply } from './_send';
 
 setWebStore(memoryStore());
 (globalThis as { Native?: unknown }).Native = { kvSet: () => undefined, kvGet: () => '' };
 
 const SENTENCES = ['明早八点提醒我带身份证', '30秒后提醒我喝水', '今晚十点提醒我收衣服', '下午三点提醒我去图书馆还书'];
 
-async function oneSend(text: string): Promise<number> {
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    let id: string | undefined;
-    App.hooks({
-      state: () => {
-        if (id && Core.find.outbox(id)?.state === 'sent') {
-          App.hooks({});
-          resolve(performance.now() - t0);
-        }
-      },
-    });
-    id = App.sendText(text);
-  });
-}
-
 async function measure(label: string, days: number): Promise<void> {
   const s = days ? generatedState(days) : Core.defaultState();
   s.account = { user: 'bench', created_at: 0 };
   s.session.cloud_mode = 'local';
-  // Degraded makes the pump skip its random 120–300 ms pause, which is deliberate and not work.
-  s.session.degraded = true;
   s.ui.chat = s.ui.chat.slice(0, 100);
   Core.setState(s);
   App.ensureCloud();
   const runs = days ? 15 : 40;
   const xs: number[] = [];
-  for (let i = 0; i < runs; i++) xs.push(await oneSend(SENTENCES[i % SENTENCES.length]!));
+  for (let i = 0; i < runs; i++) xs.push(await sendToReply(SENTENCES[i % SENTENCES.length]!));
   const send = median(xs);
   const save = timeIt(() => Core.save('bench'), runs);
   console.log(`${label.padEnd(8)} tasks=${String(s.tasks.length).padStart(5)}  send→confirm ${send.toFixed(2).padStart(8)} ms   one save ${save.toFixed(2).padStart(8)} ms   ratio ${(send / save).toFixed(2)}`);

@@ -10,6 +10,7 @@ import { LocalCloud } from '../src/cloud';
 import { memoryStore, setWebStore } from '../src/host/stores';
 import { startPlatform, type RunningPlatform } from '../platform';
 import { median } from './_states';
+import { sendToReply } from './_send';
 
 setWebStore(memoryStore());
 (globalThis as { Native?: unknown }).Native = { kvSet: () => undefined, kvGet: () => '' };
@@ -23,27 +24,9 @@ function p99(xs: number[]): number {
   return a[Math.min(a.length - 1, Math.ceil(a.length * 0.99) - 1)]!;
 }
 
-/** Time from sendText to the applied reply; the pump's deliberate 120–300 ms pause is skipped. */
-function oneSend(text: string): Promise<number> {
-  return new Promise((resolve) => {
-    App.state().session.degraded = true;
-    const t0 = performance.now();
-    let id: string | undefined;
-    App.hooks({
-      state: () => {
-        if (id && Core.find.outbox(id)?.state === 'sent') {
-          App.hooks({});
-          resolve(performance.now() - t0);
-        }
-      },
-    });
-    id = App.sendText(text);
-  });
-}
-
 async function sends(): Promise<number[]> {
   const xs: number[] = [];
-  for (let i = 0; i < RUNS; i++) xs.push(await oneSend(SENTENCES[i % SENTENCES.length]!));
+  for (let i = 0; i < RUNS; i++) xs.push(await sendToReply(SENTENCES[i % SENTENCES.length]!));
   return xs;
 }
 
