@@ -7,6 +7,8 @@ import { S, fire, late, rt } from './runtime';
 import { pump, say } from './queue';
 import { startRemotePoll, startTicker, stopRemotePoll, stopTicker } from './startup';
 import { syncPlugins } from './devices';
+import { armWaiting, holdWaiting } from './reminders';
+import { scheduleArchive } from './archive-timer';
 import type { OkResult } from './types';
 
 export const WELCOME = '你好，我是云端这一侧。你把要做的事说一句给我，我负责理解成「什么时间、什么条件、在哪里提醒」。'
@@ -143,6 +145,8 @@ export function enter(account: Account | LocalAccount): OkResult {
   Core.save('login');
   startTicker();
   startRemotePoll();
+  armWaiting();
+  scheduleArchive();
   fire('auth', true);
   if (s.session.cloud_mode === 'local') syncPlugins();
   return { ok: true };
@@ -158,6 +162,7 @@ export function logout(): void {
   Core.save('logout');
   stopTicker();
   stopRemotePoll();
+  holdWaiting();
   if (rt.wakeTimer) clearTimeout(rt.wakeTimer);
   rt.wakeTimer = undefined;
   fire('auth', false);

@@ -5,6 +5,7 @@ export type Action =
   | 'goto-devices' | 'def' | 'online' | 'unbind' | 'bind' | 'notify-settings'
   | 'toggle-offline' | 'clear-data'
   | 'tasks-tab' | 'cal-tab' | 'cal-remind' | 'cal-ignore' | 'cal-confirm'
+  | 'place-picker' | 'sheet-integrated-collector' | 'sheet-cloud' | 'sheet-wallet'
   | 'run-demo' | 'sheet-selftest' | 'sheet-simulate' | 'sheet-bundle' | 'sheet-logs' | 'sheet-about'
   | 'sheet-ingest' | 'sheet-channels'
   | 'sheet-settings' | 'set-theme' | 'set-fs' | 'set-bubble' | 'set-brand' | 'set-avatar' | 'set-bg'

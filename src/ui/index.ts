@@ -5,6 +5,7 @@ import './styles/shell.css';
 import './styles/chat.css';
 import './styles/lists.css';
 import './styles/overlays.css';
+import './styles/services.css';
 import './styles/appearance.css';
 import { html, render as litRender } from 'lit-html';
 import { App } from '../app';
@@ -16,6 +17,7 @@ import { bindGlobalCallbacks, hostSlots, onBack } from './callbacks';
 import { bindComposer, sendFromInput } from './composer';
 import { nav, ui, type Elements } from './ctx';
 import { openReminderSheet, showBanner } from './reminders';
+import { runScreenshotMode } from './screenshot';
 import { onTick, render, setView, showMain } from './shell';
 import { closeSheet, openSheet } from './sheets';
 import { openTaskSheet } from './task-sheet';
@@ -77,6 +79,7 @@ export function boot(root: HTMLElement | null = document.getElementById('app')):
   if (hasOp('canNotify') && callNative('canNotify') === false) {
     setTimeout(() => toast('提醒需要通知权限，点「我的 → 通知」开启'), NOTIFY_HINT_MS);
   }
+  runScreenshotMode(globalThis.location?.search ?? '');
 }
 
 export const UI = {
