@@ -72,10 +72,13 @@ test('Canvas: a profile stays signed in, so the next sign-in reads at once', asy
 });
 
 test('the read control answers with whatever the page gives; a closed window answers "no result"', async () => {
-  // A fresh profile for a host nobody signed in to: the timetable host under another provider name is
-  // not possible, so sign out first through the campus.
   const tap = signIn('pl4', 'official.jiaowoban');
   const page = await tap.opened;
+  // A page off the campus may press the control too; its answer does not count.
+  await page.goto(campus.origin + '/api/calendar/?start=2026-11-01&end=2026-11-02');
+  await page.getByRole('button', { name: '我已登录，读取数据' }).click();
+  await page.locator('#__pellora_status').getByText('当前页面不在校园网站内，回到登录页再读取').waitFor();
+  // Signed out again, the timetable page answers its sign-on page, which the tap reports as it is.
   await page.goto(JW + '/sso/logout');
   await page.getByRole('button', { name: '我已登录，读取数据' }).click();
   const { ok, payload } = await tap.answer;

@@ -22,6 +22,8 @@ export interface SignInOptions {
   readMs?: number;
   /** A window still open after this long is closed (the app has given up on it by then). */
   windowMs?: number;
+  /** Whether a person can see the window; without a screen a sign-on page cannot be used. */
+  visible?: boolean;
 }
 
 const READ_LABEL = '我已登录，读取数据';
@@ -87,6 +89,7 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
   const pollMs = opts.pollMs ?? 250;
   const readMs = opts.readMs ?? 60_000;
   const windowMs = opts.windowMs ?? 610_000;
+  const visible = opts.visible ?? (opts.opener ? true : hasDisplay());
   const pages = new Map<string, Page>();
   const listeners: ((id: string, page: Page) => void)[] = [];
 
@@ -166,7 +169,12 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
 
     // Automatic tries answer only with data; the user's own tap answers with whatever the page gives.
     const attempt = async (manual: boolean) => {
-      if (running || done) return;
+      if (running || done || !page) return;
+      // Only a campus page's answer counts: any page the window wandered to can reach the control.
+      if (!campusTarget(page.url(), cfg).ok) {
+        if (manual) await show('当前页面不在校园网站内，回到登录页再读取');
+        return;
+      }
       running = true;
       try {
         if (manual) await show('正在读取…');
@@ -183,14 +191,15 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
       }
     };
 
-    const signedInPage = async (p: Page) => {
-      try {
-        if (new URL(p.url()).hostname !== providerHost) return false;
-        // A page that still asks for a password is the sign-on, not the service.
-        return !(await p.locator('input[type=password]').count());
-      } catch {
-        return false;
+    // A page that still asks for a password is the sign-on, not the service.
+    const asksPassword = async (p: Page) => (await p.locator('input[type=password]').count().catch(() => 0)) > 0;
+    const onLoad = async (p: Page) => {
+      const onProvider = (() => { try { return new URL(p.url()).hostname === providerHost; } catch { return false; } })();
+      if (await asksPassword(p)) {
+        if (!visible) finish(false, '这台电脑没有图形界面，登录窗口显示不出来；请在桌面环境里运行，或先用示例数据');
+        return;
       }
+      if (onProvider) await attempt(false);
     };
 
     try {
@@ -201,9 +210,7 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
       await page.exposeBinding('__pelloraRead', () => { void attempt(true); });
       await page.addInitScript({ content: `${OVERLAY}(${JSON.stringify({ hint: req.hint, label: READ_LABEL })});` });
       page.on('close', () => finish(false, ''));
-      page.on('load', () => {
-        void signedInPage(page!).then((yes) => { if (yes) void attempt(false); });
-      });
+      page.on('load', () => { void onLoad(page!); });
       await page.goto(target.url.href).catch(() => undefined);
       for (const fn of listeners) fn(req.id, page);
     } catch (e) {
