@@ -15,6 +15,9 @@ import { IngestReceiver } from './receiver';
 import { registerExport } from './export';
 import { hostAllowed, RUN_PARAM, RunGuard, sameSecret } from './guard';
 import { limitServer, TIMEOUTS } from './limits';
+import { pluginSettings, type PluginConfig } from './plugin-config';
+import { registerPluginHttp } from './plugin-http';
+import { registerPluginLogin, signInWindows, type SignInWindows, type WindowOpener } from './plugin-login';
 
 export { HOST_HEADER } from './guard';
 
@@ -32,6 +35,8 @@ export interface HostServerOptions {
   /** Tests keep one secret across a restart; otherwise every run draws its own. */
   runSecret?: string;
   mirror?: MirrorOptions;
+  /** Where plugin HTTP and sign-in windows may go; tests also hand in their own window opener. */
+  plugins?: Partial<PluginConfig> & { opener?: WindowOpener };
 }
 
 export interface RunningHost {
@@ -46,6 +51,7 @@ export interface RunningHost {
   relay: PageRelay;
   receiver: IngestReceiver;
   mirror: StateMirror;
+  signIns: SignInWindows;
   close(): Promise<void>;
 }
 
@@ -118,6 +124,10 @@ export function startHostServer(opts: HostServerOptions): Promise<RunningHost> {
   const receiver = new IngestReceiver(relay, { ingestHost: cfg.ingestHost ?? '127.0.0.1', ingestSecret: cfg.ingestSecret ?? '' },
     opts.ingestPort);
   const app = buildApp(opts, { guard, relay, receiver, mirror });
+  const plugins = pluginSettings(opts.plugins, cfg.stateDir);
+  registerPluginHttp(relay, plugins);
+  const signIns = signInWindows(plugins, { opener: opts.plugins?.opener });
+  registerPluginLogin(relay, signIns);
   const host = opts.host ?? '127.0.0.1';
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   return new Promise((resolveStart, reject) => {
@@ -133,7 +143,9 @@ export function startHostServer(opts: HostServerOptions): Promise<RunningHost> {
         relay,
         receiver,
         mirror,
+        signIns,
         async close() {
+          await signIns.closeAll();
           relay.close();
           wss.close();
           await receiver.stop();

@@ -3,6 +3,7 @@ import { App } from './app';
 import { CloudImpl } from './cloud';
 import { Core } from './core';
 import { installBrowserHost, loadBrowserCredentials, setCredentialStore } from './host';
+import { Plugins } from './plugins';
 import { UI } from './ui';
 
 async function start(): Promise<void> {
@@ -13,7 +14,7 @@ async function start(): Promise<void> {
   (globalThis as { CloudImpl?: unknown }).CloudImpl = { onNativeResponse: CloudImpl.onNativeResponse };
   UI.boot();
   // Handle for automation and the in-browser benchmark.
-  (globalThis as { PelloraDev?: unknown }).PelloraDev = { App, Core, UI };
+  (globalThis as { PelloraDev?: unknown }).PelloraDev = { App, Core, Plugins, UI };
 }
 
 start().catch((e) => console.error('[boot]', e));

@@ -7,6 +7,7 @@ import { createAlarms, watchForeground } from './alarms';
 import { installLocation } from './location';
 import { exposeCollectorPage } from './collector-page';
 import { shareOps } from './share';
+import { pluginOps } from './plugin-bridge';
 
 export interface BrowserHostOptions {
   /** IndexedDB database of the state mirror. */
@@ -75,6 +76,7 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
     host.stopIngestServer = () => { proc.control('POST', '/host/ingest/stop'); };
     host.ingestStatus = () => proc.control('GET', '/host/ingest/status');
     host.ackIngest = (batchId: string, resultJson: string) => proc.ack(batchId, resultJson);
+    Object.assign(host, pluginOps(proc));
     // After a drop (or a restart of the process) the app checks that the receiver it had running still runs.
     proc.onLink(() => (globalThis as { Pellora?: { onResume?: () => void } }).Pellora?.onResume?.());
   }

@@ -27,6 +27,10 @@ export interface HostProcess {
   control(method: 'GET' | 'POST', path: string, body?: unknown): string;
   /** Acknowledges the batch being handled (or, outside a delivery, the oldest one with this id). */
   ack(batchId: string, resultJson: string): void;
+  /** Sends one message to the process; false while the link is down. */
+  post(msg: Record<string, unknown>): boolean;
+  /** Takes the process's messages of one kind (plugin answers). */
+  listen(op: string, fn: (msg: Record<string, unknown>) => void): void;
 }
 
 export const HOST_HEADER = 'x-pellora-host';
@@ -102,6 +106,7 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
   const acks = listeners<KvAck>();
   const link = listeners<boolean>();
   let current: { req: number; acked: boolean } | undefined;
+  const handlers = new Map<string, (msg: Record<string, unknown>) => void>();
 
   const sendText = (text: string): boolean => {
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
@@ -173,6 +178,7 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
     if (!isRecord(msg)) return;
     if (msg.op === 'batch') onBatch(msg as unknown as BatchMsg);
     else if (msg.op === 'kvAck') onKvAck(msg);
+    else if (typeof msg.op === 'string') handlers.get(msg.op)?.(msg);
   };
 
   // A reconnect that fails may mean the process restarted with a new secret; only a 403 says so for sure.
@@ -264,5 +270,7 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
       if (current) current.acked = true;
       send({ op: 'ack', req: current?.req, batch_id: batchId, result: resultJson });
     },
+    post: (msg) => send(msg),
+    listen(op, fn) { handlers.set(op, fn); },
   };
 }
