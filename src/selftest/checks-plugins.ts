@@ -1,7 +1,9 @@
-// Checks of the plugin registry and, when the campus providers exist, their manifests and ICS expansion.
+// Checks of the plugin registry and, when the plugin module offers the campus providers, their
+// manifests and ICS expansion.
 import { Core } from '../core';
 import { Plugins } from '../plugins';
 import { App } from '../app';
+import type { ProviderManifest } from '../plugins';
 import type { Check, Outcome } from './types';
 
 const outcome = (ok: boolean, detail: string): Outcome => ({ ok, detail });
@@ -30,18 +32,9 @@ const FIRST_LESSON = Date.parse('2026-11-02T09:51:00+08:00');
 
 const yes = (ok: boolean) => (ok ? 'ok' : '拒绝');
 
-interface ProviderManifest {
-  plugin_id?: unknown;
-  version?: unknown;
-  capabilities?: { key?: unknown }[];
-  tags?: { capabilities?: unknown[] }[];
-}
-
-/** The campus providers' manifests, or undefined while the plugin module offers no providers. */
-export function providerManifests(): ProviderManifest[] | undefined {
-  const table = (Plugins as { providers?: unknown }).providers;
-  if (!Core.isRecord(table)) return undefined;
-  return Object.values(table).map((p) => (Core.isRecord(p) && Core.isRecord(p.manifest) ? p.manifest : {}) as ProviderManifest);
+/** The campus providers' manifests; empty while the plugin module offers no providers. */
+export function providerManifests(): ProviderManifest[] {
+  return Object.values(Plugins.providers ?? {}).map((p) => p.manifest);
 }
 
 function manifestSound(m: ProviderManifest): boolean {
@@ -51,7 +44,7 @@ function manifestSound(m: ProviderManifest): boolean {
   return typeof m.plugin_id === 'string' && /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/.test(m.plugin_id)
     && typeof m.version === 'string' && /^\d+\.\d+\.\d+$/.test(m.version)
     && caps.length >= 1
-    && tags.every((t) => (Array.isArray(t?.capabilities) ? t.capabilities : []).every((k) => declared.has(k as never)));
+    && tags.every((t) => (Array.isArray(t?.capabilities) ? t.capabilities : []).every((k) => declared.has(k)));
 }
 
 export const PLUGIN_CHECKS: Check[] = [
@@ -81,12 +74,12 @@ export const PLUGIN_CHECKS: Check[] = [
 
 /** Checks that need the campus providers; empty while there are none. */
 export function providerChecks(): Check[] {
-  if (!providerManifests()) return [];
+  if (!providerManifests().length) return [];
   return [
     {
       name: 'T39 交我办 / Canvas 的 manifest 合法（id / 版本 / 标签引用）',
       run: () => {
-        const list = providerManifests() ?? [];
+        const list = providerManifests();
         const ok = list.length === 2 && list.every(manifestSound);
         return outcome(ok, list.map((m) => String(m.plugin_id ?? '')).join(', '));
       },
