@@ -80,6 +80,7 @@ test('the demo script runs its eight steps and its tasks show in 待办', async 
 test('the bundle exports to a file through the host process and re-imports as existing', async () => {
   const p = s.page;
   await meRow('参数包');
+  await expect.poll(() => sheet(p).locator('.bundle-out').textContent()).toMatch(/^\{/);
   const text = await sheet(p).locator('.bundle-out').textContent();
   expect(JSON.parse(text!).format_version).toBe(1);
   await snap('tools-bundle');

@@ -47,8 +47,9 @@ async function userWithData() {
 function snapshot(host: ReturnType<typeof alarmHost>) {
   return {
     memory: JSON.stringify(App.state()),
-    stored: webStore().getItem(Core.STATE_KEY),
-    mirrored: host.mirror.get(Core.STATE_KEY),
+    // Every key of both stores: the state record, its log and any archive segments.
+    stored: [...(webStore() as unknown as { data: Map<string, string> }).data].sort(),
+    mirrored: [...host.mirror].sort(),
     token: credentials().get(Core.CLOUD_TOKEN_KEY),
     outbox: JSON.stringify(App.state().outbox),
     waiting: JSON.stringify(App.pipeline().pending()),
