@@ -275,7 +275,6 @@ export function phoneSnapshot(loc: { lat: number; lon: number }, events: Collect
 
 /** Feeds one snapshot of this phone through intake. */
 export function collectOnce(): void {
-  const now = Core.iso(Core.now());
   const env = phoneSnapshot({ lat: 31.025 + Math.random() * 0.004, lon: 121.437 + Math.random() * 0.004 }, []);
   const r = acceptIngest(env, '本机采集一次');
   if (r.ok && !r.samples) fire('toast', '所有通道都已关闭');
