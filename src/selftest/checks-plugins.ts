@@ -3,6 +3,7 @@
 import { Core } from '../core';
 import { Plugins } from '../plugins';
 import { App } from '../app';
+import { CloudImpl } from '../cloud';
 import type { ProviderManifest } from '../plugins';
 import type { Check, Outcome } from './types';
 
@@ -28,7 +29,7 @@ export const ICS_WEEKLY_EXDATE = [
   'END:VEVENT', 'END:VCALENDAR', '',
 ].join('\r\n');
 
-const FIRST_LESSON = Date.parse('2026-11-02T09:51:00+08:00');
+const { localTime } = CloudImpl.fixtures;
 
 const yes = (ok: boolean) => (ok ? 'ok' : '拒绝');
 
@@ -87,11 +88,11 @@ export function providerChecks(): Check[] {
     {
       name: 'T40 ICS 展开：每周重复 COUNT=4 且 EXDATE 停课一次 → 3 条',
       run: () => {
-        const now = Date.parse('2026-11-02T08:00:00+08:00');
-        const items = Plugins.parseIcs(ICS_WEEKLY_EXDATE, { now, windowDays: 60 });
+        // Calendar items are read on the phone's own clock, so the lesson starts at 09:51 wherever it is.
+        const items = Plugins.parseIcs(ICS_WEEKLY_EXDATE, { now: localTime(2026, 11, 2, 8, 0), windowDays: 60 });
         const first = items[0];
         const start = first ? Core.readIso(first.start_at) : undefined;
-        const ok = items.length === 3 && first?.type === 'cal_event' && start === FIRST_LESSON;
+        const ok = items.length === 3 && first?.type === 'cal_event' && start !== undefined && Core.fmtClock(start) === '09:51';
         return outcome(ok, `${items.length} 条 / ${first?.start_at ?? ''}`);
       },
     },

@@ -69,6 +69,22 @@ describe('self-test', () => {
     expect(lines()).toEqual(lines());
   });
 
+  test.each(['America/New_York', 'Pacific/Auckland'])('every check also passes on a phone set to %s', async (zone) => {
+    const was = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      vi.resetModules();
+      const fresh = await import('./index');
+      const { freshApp: again } = await import('../app/test-kit');
+      again({ signedIn: 'local' });
+      const r = fresh.SelfTest.run();
+      expect(r.results.filter((x) => !x.ok)).toEqual([]);
+    } finally {
+      process.env.TZ = was;
+      vi.resetModules();
+    }
+  });
+
   test('the user\'s state, storage, token, outbox, waiting samples and alarms are exactly as before', async () => {
     const { host, app } = await userWithData();
     const user = App.state();
