@@ -16,8 +16,14 @@ export const rt = {
   polling: false,
   lastCalendarPull: 0,
   pumping: false,
+  /** Timers of the reminders that wait in the stored state ("later" repeats, held deliveries), by delivery id. */
+  waiting: new Map<string, ReturnType<typeof setTimeout>>(),
   /** Set by the self-test while it runs: submit and pump do nothing. */
   suspended: false,
+  archiveTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** Start of the day the archive move last ran, and when the tick last looked. */
+  archiveDay: 0,
+  archiveCheck: 0,
 };
 
 /** The current Shared state; the app only runs after `init` has loaded one. */
@@ -51,6 +57,7 @@ export const late: {
   calendarPull: () => Promise<unknown>;
   refreshDeviceRegistration: () => Promise<unknown>;
   dropPipeline: () => void;
+  syncIngestServer: () => void;
 } = {
   onDownlink: () => undefined,
   logout: () => undefined,
@@ -59,4 +66,5 @@ export const late: {
   calendarPull: async () => undefined,
   refreshDeviceRegistration: async () => undefined,
   dropPipeline: () => undefined,
+  syncIngestServer: () => undefined,
 };

@@ -6,6 +6,8 @@ export const LOG_CAP = 200;
 export const CHAT_CAP = 120;
 export const CALENDAR_CAP = 80;
 export const STATE_KEY = 'pellora.state.v2';
+/** The channel log lives apart from the state record and is written a moment after it changes. */
+export const LOG_KEY = 'pellora.logs.v2';
 export const SCHEMA = 2;
 /** Credential-store key of the platform bearer token. */
 export const CLOUD_TOKEN_KEY = 'pellora.cloud_token';
@@ -82,5 +84,6 @@ export const DELIVERY_LABEL: Record<string, string> = {
 /** Label of a value in one of the tables above; values without a label are shown as they are. */
 export function labelOf(table: Record<string, string>, value: string | null | undefined): string {
   if (value === null || value === undefined) return '';
-  return table[value] ?? value;
+  // Own entries only: "constructor" or "toString" are values, not labels.
+  return Object.hasOwn(table, value) ? table[value]! : value;
 }

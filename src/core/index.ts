@@ -1,11 +1,14 @@
 // The Domain core as one module object; the only entry other folders import.
 import { clock } from './clock';
 import {
-  CALENDAR_CAP, CHANNEL_META, CHAT_CAP, CLOUD_TOKEN_KEY, DELIVERY_LABEL, ERR, LOG_CAP, PRESENT_LABEL, PRIORITY,
+  CALENDAR_CAP, CHANNEL_META, CHAT_CAP, CLOUD_TOKEN_KEY, DELIVERY_LABEL, ERR, LOG_CAP, LOG_KEY, PRESENT_LABEL, PRIORITY,
   SCHEMA, STATE_KEY, STATE_LABEL, V, errText, labelOf,
 } from './constants';
 import { defaultChannels, defaultState } from './state';
-import { emit, getState, load, onChange, reset, save, setState } from './persist';
+import { emit, flush, getState, load, onChange, reset, save, setState } from './persist';
+import { isWritable, setWritable } from './stored';
+import { archive } from './archive';
+import { HISTORY_SHOWN, HOT_MS, isSpent, deliveryFacts, taskSections } from './hot';
 import { log } from './log';
 import { find } from './find';
 import {
@@ -25,11 +28,17 @@ export const Core = {
   get now(): () => Ms { return clock.now; },
   set now(fn: () => Ms) { clock.now = fn; },
 
-  V, LOG_CAP, CHAT_CAP, CALENDAR_CAP, STATE_KEY, SCHEMA, CLOUD_TOKEN_KEY, MAX_ATTEMPTS,
+  V, LOG_CAP, CHAT_CAP, CALENDAR_CAP, STATE_KEY, LOG_KEY, SCHEMA, CLOUD_TOKEN_KEY, MAX_ATTEMPTS,
   ERR, PRIORITY, CHANNEL_META, PRESENT_LABEL, STATE_LABEL, DELIVERY_LABEL, FALLBACK_TEXT,
   errText, labelOf,
 
-  defaultState, defaultChannels, getState, setState, load, save, reset, onChange, emit, log, find,
+  defaultState, defaultChannels, getState, setState, load, save, flush, reset, onChange, emit, log, find,
+  /** A tab that does not own the data stops writing any stored copy. */
+  setWritable, isWritable,
+  /** History that left the state record; see archive.ts for the calls. */
+  archive,
+  /** The working set: which tasks list where, which records stay in the state record. */
+  hot: { HOT_MS, HISTORY_SHOWN, isSpent, deliveryFacts, taskSections },
 
   envelope, enqueue, pendingCount, dueOutbox, markSent, markFailed, bump, priorityOf,
   cmdUtterance, cmdAnswer, cmdConfirm, cmdFromCalendar, cmdTune, cmdPluginParam, eventEnvelope, receipt, buildObs,

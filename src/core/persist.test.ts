@@ -1,12 +1,17 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Core } from './index';
 import { replace } from './holder';
 import { freshPlatform } from './test-kit';
 import { memoryStore } from '../host/stores';
 
 const KEY = 'pellora.state.v2';
+const LOGS = 'pellora.logs.v2';
 
 beforeEach(() => { replace(undefined); });
+afterEach(() => { vi.useRealTimers(); });
+
+/** A stored copy as the new code writes it: the save counter first. */
+const copy = (seq: number, user: string) => `{"save_seq":${seq},` + JSON.stringify({ ...Core.defaultState(), account: { user, created_at: 1 } }).slice(1);
 
 describe('load', () => {
   test('nothing stored: defaults with remote mode, noise off, empty outbox', () => {
@@ -21,6 +26,7 @@ describe('load', () => {
     expect(Core.load().tasks).toEqual([]);
     expect(web.getItem(KEY)).toContain('"schema":1');
     Core.save('x');
+    Core.flush();
     expect(web.getItem(KEY)).toContain('"schema":2');
   });
 
@@ -34,6 +40,29 @@ describe('load', () => {
     const { mirror } = freshPlatform();
     mirror.set(KEY, JSON.stringify({ ...Core.defaultState(), account: { user: 'ann', created_at: 1 } }));
     expect(Core.load().account?.user).toBe('ann');
+  });
+
+  test.each([
+    ['the mirror is newer', copy(5, 'web'), copy(9, 'mirror'), 'mirror'],
+    ['the web copy is newer', copy(9, 'web'), copy(5, 'mirror'), 'web'],
+    ['copies without a counter: the web copy, as before', JSON.stringify({ ...Core.defaultState(), account: { user: 'web', created_at: 1 } }), copy(0, 'mirror'), 'web'],
+    ['the newest copy is unreadable: the older readable one', copy(3, 'web'), `{"save_seq":7,"schema":2,"tasks":[`, 'web'],
+  ])('newest readable copy wins: %s', (_name, webText, mirrorText, who) => {
+    const { web, mirror } = freshPlatform();
+    web.setItem(KEY, webText);
+    mirror.set(KEY, mirrorText);
+    expect(Core.load().account?.user).toBe(who);
+    expect('save_seq' in Core.getState()!).toBe(false);
+  });
+
+  test('the next write outranks every copy read, even an older one that loses', () => {
+    const { web, mirror } = freshPlatform();
+    web.setItem(KEY, copy(40, 'web'));
+    mirror.set(KEY, copy(90, 'mirror'));
+    Core.load();
+    Core.save('x');
+    Core.flush();
+    expect(Number(/^\{"save_seq":(\d+)/.exec(web.getItem(KEY)!)![1])).toBeGreaterThan(90);
   });
 
   test('merge is shallow: missing top-level fields added, nested ones stay missing', () => {
@@ -50,14 +79,20 @@ describe('load', () => {
 });
 
 describe('the platform token never reaches the state text', () => {
-  test('save keeps it in the credential store; load restores it', () => {
+  test('save keeps it in the credential store, written only when it changes; load restores it', () => {
     const { web, mirror, creds } = freshPlatform();
+    const set = vi.spyOn(creds, 'set');
     const s = Core.load();
     s.session.cloud_token = 'secret-token-123';
-    Core.save('login');
+    for (let i = 0; i < 3; i++) {
+      Core.save('login');
+      Core.flush();
+      s.ui.view = i % 2 ? 'chat' : 'me';
+    }
     expect(web.getItem(KEY)).not.toContain('secret-token-123');
     expect(mirror.get(KEY)).not.toContain('secret-token-123');
     expect(creds.get(Core.CLOUD_TOKEN_KEY)).toBe('secret-token-123');
+    expect(set).toHaveBeenCalledTimes(1);
     replace(undefined);
     expect(Core.load().session.cloud_token).toBe('secret-token-123');
   });
@@ -70,6 +105,7 @@ describe('the platform token never reaches the state text', () => {
     expect(Core.load().session.cloud_token).toBe('legacy-tok');
     expect(creds.get(Core.CLOUD_TOKEN_KEY)).toBe('legacy-tok');
     Core.save('x');
+    Core.flush();
     expect(web.getItem(KEY)).not.toContain('legacy-tok');
   });
 
@@ -78,8 +114,10 @@ describe('the platform token never reaches the state text', () => {
     const s = Core.load();
     s.session.cloud_token = 'abc';
     Core.save('a');
+    Core.flush();
     s.session.cloud_token = '';
     Core.save('b');
+    Core.flush();
     expect(creds.get(Core.CLOUD_TOKEN_KEY)).toBe('');
   });
 });
@@ -88,27 +126,65 @@ describe('save', () => {
   test('does nothing before the first load', () => {
     const { web, mirror } = freshPlatform();
     Core.save('early');
+    Core.flush();
     expect([web.getItem(KEY), mirror.size]).toEqual([null, 0]);
   });
 
-  test('a full web store: stale copy removed, one log row, the mirror keeps the truth', () => {
+  test('saves of one turn are written once, before any later task, and unchanged records not at all', async () => {
+    const { web, native } = freshPlatform();
+    const writes = vi.spyOn(native, 'kvSet');
+    const s = Core.load();
+    const seen: string[] = [];
+    Core.onChange((r) => seen.push(r));
+    s.tasks.push({ task_id: 't_1' } as never);
+    Core.save('enqueue');
+    Core.save('state');
+    Core.save('sent');
+    expect(seen.slice(-3)).toEqual(['enqueue', 'state', 'sent']);
+    const inTimer = await new Promise<string | null>((r) => setTimeout(() => r(web.getItem(KEY)), 0));
+    expect(inTimer).toContain('t_1');
+    expect(writes.mock.calls.filter((c) => c[0] === KEY)).toHaveLength(1);
+    Core.save('view');
+    Core.flush();
+    expect(writes.mock.calls.filter((c) => c[0] === KEY)).toHaveLength(1);
+  });
+
+  test('a tab that does not own the data writes nothing', () => {
+    const { web, mirror } = freshPlatform();
+    Core.load();
+    Core.setWritable(false);
+    Core.log('up', 'cmd', 'x');
+    Core.save('x');
+    Core.flush();
+    expect([web.getItem(KEY), web.getItem(LOGS), mirror.size]).toEqual([null, null, 0]);
+    Core.setWritable(true);
+  });
+
+  test('a full web store: its stale copy goes only after the mirror confirmed the newer one; one log row', async () => {
     const inner = memoryStore();
     let full = false;
     const web = { ...inner, setItem: (k: string, v: string) => { if (full) throw new Error('QuotaExceededError'); inner.setItem(k, v); } };
-    const { mirror } = freshPlatform({ web });
+    let confirm!: (ok: boolean) => void;
+    freshPlatform({ web, durable: () => new Promise((r) => { confirm = r; }) });
     const s = Core.load();
     s.tasks.push({ task_id: 't_old' } as never);
     Core.save('before');
+    Core.flush();
     full = true;
     s.tasks.push({ task_id: 't_new' } as never);
     Core.save('after');
-    Core.save('again');
+    Core.flush();
+    await Promise.resolve();
+    expect(inner.getItem(KEY)).toContain('t_old');
+    confirm(true);
+    await new Promise((r) => setTimeout(r, 0));
     expect(inner.getItem(KEY)).toBeNull();
+    s.tasks.push({ task_id: 't_newer' } as never);
+    Core.save('again');
+    Core.flush();
     expect(s.logs.filter((r) => r.type === 'storage')).toHaveLength(1);
     replace(undefined);
-    const back = Core.load();
-    expect(back.tasks.map((t) => t.task_id)).toEqual(['t_old', 't_new']);
-    expect(mirror.get(KEY)).toContain('网页存储写入失败');
+    expect(Core.load().tasks.map((t) => t.task_id)).toEqual(['t_old', 't_new', 't_newer']);
   });
 
   test('a full web store without any host mirror keeps the old copy rather than nothing', () => {
@@ -116,11 +192,49 @@ describe('save', () => {
     let full = false;
     const web = { ...inner, setItem: (k: string, v: string) => { if (full) throw new Error('quota'); inner.setItem(k, v); } };
     freshPlatform({ web, mirror: false });
-    Core.load();
+    const s = Core.load();
     Core.save('first');
+    Core.flush();
     full = true;
-    expect(() => Core.save('second')).not.toThrow();
+    s.ui.view = 'me';
+    expect(() => { Core.save('second'); Core.flush(); }).not.toThrow();
     expect(inner.getItem(KEY)).not.toBeNull();
+  });
+
+  test('a part that cannot be serialised is logged, keeps its last good text, and the rest still saves', () => {
+    const { web } = freshPlatform();
+    const s = Core.load();
+    s.stats.battery = 50;
+    Core.save('a');
+    Core.flush();
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    s.stats.last_loc = loop;
+    s.tasks.push({ task_id: 't_after' } as never);
+    expect(() => { Core.save('b'); Core.flush(); }).not.toThrow();
+    Core.save('c');
+    Core.flush();
+    const stored = JSON.parse(web.getItem(KEY)!);
+    expect(stored.tasks.map((t: { task_id: string }) => t.task_id)).toEqual(['t_after']);
+    expect(stored.stats.battery).toBe(50);
+    expect(s.logs.filter((r) => r.type === 'storage' && !r.ok)).toHaveLength(1);
+  });
+
+  test('a refused mirror write is logged once and written again later', async () => {
+    vi.useFakeTimers();
+    const { native, ack } = freshPlatform({ confirm: true });
+    const writes = vi.spyOn(native, 'kvSet');
+    const s = Core.load();
+    Core.save('x');
+    Core.flush();
+    ack({ key: KEY, ver: 1, ok: false, durable: false, error: '超过大小上限' });
+    ack({ key: KEY, ver: 1, ok: false, durable: false, error: '超过大小上限' });
+    expect(s.logs.filter((r) => r.type === 'storage' && r.summary.includes('超过大小上限'))).toHaveLength(1);
+    const before = writes.mock.calls.filter((c) => c[0] === KEY).length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writes.mock.calls.filter((c) => c[0] === KEY).length).toBeGreaterThan(before);
+    ack({ key: KEY, ver: 9, ok: true, durable: true });
+    expect(s.logs[0]!.summary).toBe('宿主镜像已重新写入');
   });
 
   test('subscribers run in order; a failing one does not stop the next', () => {
@@ -128,21 +242,28 @@ describe('save', () => {
     Core.load();
     const seen: string[] = [];
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    Core.onChange(() => { throw new Error('boom'); });
-    Core.onChange((r) => seen.push(r));
+    let live = true;
+    Core.onChange(() => { if (live) throw new Error('boom'); });
+    Core.onChange((r) => { if (live) seen.push(r); });
     Core.save('enqueue');
     Core.reset();
+    live = false;
     expect(seen).toEqual(['enqueue', 'reset']);
     warn.mockRestore();
   });
 
-  test('reset deletes both copies and the token, and does not save', () => {
+  test('reset deletes every copy, the log and the token, and does not save', () => {
     const { web, mirror, creds } = freshPlatform();
     const s = Core.load();
     s.session.cloud_token = 't';
+    Core.log('up', 'cmd', 'x');
     Core.save('x');
+    Core.flush();
+    expect(mirror.has(LOGS)).toBe(true);
     Core.reset();
-    expect([web.getItem(KEY), mirror.has(KEY), creds.get(Core.CLOUD_TOKEN_KEY)]).toEqual([null, false, '']);
+    Core.flush();
+    expect([web.getItem(KEY), web.getItem(LOGS), mirror.has(KEY), mirror.has(LOGS), creds.get(Core.CLOUD_TOKEN_KEY)])
+      .toEqual([null, null, false, false, '']);
     expect(Core.getState()).toEqual(Core.defaultState());
   });
 });
@@ -170,5 +291,59 @@ describe('log', () => {
     Core.load();
     expect(Core.log('ui', 'render')).toMatchObject({ dir: 'ui', id: '', summary: '', ok: true, code: '', raw: null });
     expect(Core.log('ui', 'render', '', '', false).ok).toBe(false);
+  });
+
+  test('a large message is kept as an outline and its first characters, marked as cut', () => {
+    freshPlatform();
+    Core.load();
+    const batch = { batch_id: 'b_1', samples: Array.from({ length: 5000 }, (_, i) => ({ ts: 'x', channels: { lux: { v: i } } })) };
+    const row = Core.log('down', 'ingest', 'b_1', '', true, '', batch);
+    const raw = row.raw as { cut: boolean; chars: number; head: string; summary: Record<string, unknown> };
+    expect(raw.cut).toBe(true);
+    expect(raw.head.length).toBe(2048);
+    expect(raw.chars).toBe(JSON.stringify(batch).length);
+    expect(raw.summary).toEqual({ batch_id: 'b_1', samples: '[5000]' });
+    const small = { a: 1 };
+    const kept = Core.log('up', 'cmd', 'x', '', true, '', small).raw;
+    expect([kept, kept === small]).toEqual([{ a: 1 }, false]);
+  });
+
+  test('a message nested too deep to serialise cannot stop saving', () => {
+    const { web } = freshPlatform();
+    const s = Core.load();
+    let deep: Record<string, unknown> = {};
+    const root = deep;
+    for (let i = 0; i < 20000; i++) deep = (deep.x = {}) as Record<string, unknown>;
+    const row = Core.log('down', 'ingest', '', '', false, 'E_PARAM', root);
+    expect(row.raw).toMatchObject({ cut: true, note: '无法序列化' });
+    s.tasks.push({ task_id: 't_after' } as never);
+    Core.save('x');
+    Core.flush();
+    expect(web.getItem(KEY)).toContain('t_after');
+    expect(JSON.parse(web.getItem(LOGS)!).logs).toHaveLength(1);
+  });
+
+  test('rows live in their own key, written a moment after the last change; the state text has none', async () => {
+    vi.useFakeTimers();
+    const { web, mirror } = freshPlatform();
+    const s = Core.load();
+    Core.log('up', 'cmd', 'a');
+    Core.log('up', 'cmd', 'b');
+    Core.save('x');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(web.getItem(LOGS)).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(JSON.parse(mirror.get(LOGS)!).logs.map((r: { id: string }) => r.id)).toEqual(['b', 'a']);
+    expect(JSON.parse(web.getItem(KEY)!)).not.toHaveProperty('logs');
+    replace(undefined);
+    expect(Core.load().logs.map((r) => r.id)).toEqual(['b', 'a']);
+    expect(s.logs).toHaveLength(2);
+  });
+
+  test('a record written before the log had its own key keeps its rows', () => {
+    const { web } = freshPlatform();
+    web.setItem(LOGS, '{"save_seq":1,"logs":[{"id":"stale"}]}');
+    web.setItem(KEY, JSON.stringify({ ...Core.defaultState(), logs: [{ at: 1, dir: 'up', type: 'cmd', id: 'inline', summary: '', ok: true, code: '', raw: null }] }));
+    expect(Core.load().logs.map((r) => r.id)).toEqual(['inline']);
   });
 });

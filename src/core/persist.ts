@@ -1,16 +1,47 @@
 import type { SharedState } from './types';
-import { CLOUD_TOKEN_KEY, SCHEMA, STATE_KEY } from './constants';
+import type { KvAck } from '../host/types';
+import { CLOUD_TOKEN_KEY, LOG_KEY, SCHEMA, STATE_KEY } from './constants';
 import { defaultState } from './state';
 import { current, replace } from './holder';
 import { log } from './log';
-import { callNative, native } from '../host/safe';
-import { credentials, webStore } from '../host/stores';
+import { flushLogs, forgetLogs, logsChanged, storedLogs } from './log-store';
+import { forgetStoredArchives } from './archive-keys';
+import { native } from '../host/safe';
+import { credentials } from '../host/stores';
+import {
+  isWritable, mirrorDurable, nextSeq, noteSeq, onMirrorAck, readMirror, readWeb, removeMirror, removeWeb, seqOf, withSeq,
+  writeMirror, writeWeb,
+} from './stored';
 
 type Subscriber = (reason: string) => void;
 const subscribers: Subscriber[] = [];
 
+/** Fields of the record that are stored under keys of their own. */
+const APART = new Set(['logs', 'save_seq']);
+const RETRY_MIN_MS = 2000;
+const RETRY_MAX_MS = 60000;
+
+let dirty = false;
+let queued = false;
+/** The record the cached texts below belong to; a replaced record starts them afresh. */
+let written: SharedState | undefined;
+/** JSON of each top-level field as last written: unchanged saves are skipped, and a field that
+ * suddenly cannot be serialised keeps its last good text instead of stopping every save. */
+const lastGood = new Map<string, string>();
+let lastBody = '';
+let lastToken: string | undefined;
 /** Set while the web store refuses writes, so the fallback is logged once per episode, not per save. */
-let webWriteFailing = false;
+let webFailing = false;
+let lastWebSeq = 0;
+let serialiseFailing = false;
+/** Counter of the copy `load` took, and of the last copy written. */
+let loadedSeq = 0;
+let savedSeq = 0;
+/** Calls of `save`: a caller that remembers it can tell whether anything changed since. */
+let saveCalls = 0;
+let watched: unknown;
+const refused = new Map<string, number>();
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function getState(): SharedState | undefined {
   return current();
@@ -34,82 +65,170 @@ export function emit(reason?: string): void {
   }
 }
 
-/** State text without the platform token, which lives in the credential store. */
-function serialise(s: SharedState): string {
-  const { cloud_token: _token, ...session } = s.session;
-  return JSON.stringify({ ...s, session });
-}
-
 function writeToken(token: string): void {
+  if (token === lastToken) return;
   try {
     if (token) credentials().set(CLOUD_TOKEN_KEY, token);
     else credentials().remove(CLOUD_TOKEN_KEY);
+    lastToken = token;
   } catch (e) {
     console.warn('[core] credential store failed', e);
   }
 }
 
-function writeWeb(text: string): boolean {
-  try {
-    webStore().setItem(STATE_KEY, text);
-    return true;
-  } catch {
-    return false;
-  }
+function fieldText(key: string, value: unknown): string | undefined {
+  if (key !== 'session' || !value || typeof value !== 'object') return JSON.stringify(value);
+  const { cloud_token: _token, ...session } = value as Record<string, unknown>;
+  return JSON.stringify(session);
 }
 
-function writeMirror(text: string): boolean {
-  const n = native();
-  if (typeof n?.kvSet !== 'function') return false;
-  try {
-    n.kvSet(STATE_KEY, text);
-    return true;
-  } catch {
-    return false;
+/** State text without the platform token (it lives in the credential store) and without the log. */
+function hotBody(s: SharedState): { body: string; failed: string[] } {
+  const parts: string[] = [];
+  const failed: string[] = [];
+  for (const [key, value] of Object.entries(s)) {
+    if (APART.has(key)) continue;
+    let text: string | undefined;
+    try {
+      text = fieldText(key, value);
+      if (text !== undefined) lastGood.set(key, text);
+    } catch {
+      failed.push(key);
+      text = lastGood.get(key);
+    }
+    if (text !== undefined) parts.push(JSON.stringify(key) + ':' + text);
   }
+  return { body: '{' + parts.join(',') + '}', failed };
 }
 
-function removeWeb(): void {
-  try {
-    webStore().removeItem(STATE_KEY);
-  } catch { /* nothing more to do */ }
+function noteSerialiseFailure(failed: string[]): void {
+  if (!failed.length) {
+    serialiseFailing = false;
+    return;
+  }
+  if (serialiseFailing) return;
+  serialiseFailing = true;
+  log('ui', 'storage', failed.join(','), `保存失败：${failed.join('、')} 无法写成文本，保留上一次存好的内容`, false, 'E_UNKNOWN');
+}
+
+function noteWebFailure(ok: boolean, n: number): void {
+  if (ok) {
+    webFailing = false;
+    lastWebSeq = n;
+    return;
+  }
+  if (webFailing) return;
+  webFailing = true;
+  log('ui', 'storage', '', '网页存储写入失败，改用宿主镜像保存', false, 'E_QUOTA');
+}
+
+/** The web copy is dropped only once the mirror holds a newer version safely, never on a queued write. */
+function dropWebCopyWhenDurable(n: number): void {
+  void mirrorDurable(STATE_KEY, n).then((ok) => {
+    if (ok && webFailing && lastWebSeq < n) removeWeb(STATE_KEY);
+  });
+}
+
+export function saveCount(): number {
+  return saveCalls;
+}
+
+/** States read from a stored copy, with that copy's counter. */
+const copySeqs = new WeakMap<SharedState, number>();
+
+/** Counter of the copy a state was read from; a state made in memory has none (Infinity). */
+export function copySeq(state: SharedState): number {
+  return copySeqs.get(state) ?? Infinity;
+}
+
+export function noteCopySeq(state: SharedState, n: number): void {
+  copySeqs.set(state, n);
+}
+
+/** Writes the record now if a save is waiting; gives the counter of the copy that holds it. */
+export function writeNow(): number {
+  flushState();
+  return savedSeq;
+}
+
+function flushState(): void {
+  queued = false;
+  const s = current();
+  if (!dirty || !s || !isWritable()) return;
+  dirty = false;
+  if (s !== written) {
+    written = s;
+    lastGood.clear();
+    lastBody = '';
+    logsChanged();
+  }
+  writeToken(typeof s.session?.cloud_token === 'string' ? s.session.cloud_token : '');
+  const { body, failed } = hotBody(s);
+  noteSerialiseFailure(failed);
+  if (body === lastBody) return;
+  lastBody = body;
+  const n = nextSeq();
+  const text = withSeq(body, n);
+  const webOk = writeWeb(STATE_KEY, text);
+  noteWebFailure(webOk, n);
+  const mirrorOk = writeMirror(STATE_KEY, text, n);
+  if (webOk || mirrorOk) savedSeq = n;
+  if (!webOk && mirrorOk) dropWebCopyWhenDurable(n);
 }
 
 /**
- * Persists the whole record. When the web store refuses the write (quota), its stale copy is
- * removed once the mirror holds the new text, so the next load falls through to the mirror
- * instead of reading old data first.
+ * Marks the record for storing and notifies subscribers. Saves within one turn of the event loop
+ * are written once, before any later task runs (so a row is stored before the pump sends it).
  */
 export function save(reason?: string): void {
-  const s = current();
-  if (!s) return;
-  writeToken(s.session.cloud_token);
-  let text = serialise(s);
-  const webOk = writeWeb(text);
-  if (!webOk && !webWriteFailing) {
-    webWriteFailing = true;
-    log('ui', 'storage', '', '网页存储写入失败，改用宿主镜像保存', false, 'E_QUOTA');
-    text = serialise(s);
-  } else if (webOk) {
-    webWriteFailing = false;
+  if (!current()) return;
+  saveCalls++;
+  if (isWritable()) {
+    dirty = true;
+    if (!queued) {
+      queued = true;
+      void Promise.resolve().then(flushState);
+    }
   }
-  const mirrorOk = writeMirror(text);
-  if (!webOk && mirrorOk) removeWeb();
   emit(reason);
 }
 
-function readText(): string {
-  let text: string | null | undefined;
-  try {
-    text = webStore().getItem(STATE_KEY);
-  } catch {
-    text = null;
+/** Writes whatever is waiting now: before the page goes away, and where a caller must see it stored. */
+export function flush(): void {
+  flushState();
+  flushLogs();
+}
+
+function retryRefused(): void {
+  retryTimer = undefined;
+  for (const key of refused.keys()) {
+    if (key === STATE_KEY && current()) {
+      lastBody = '';
+      save('mirror-retry');
+    } else if (key === LOG_KEY) {
+      logsChanged();
+    }
   }
-  if (!text) {
-    const mirrored = callNative('kvGet', STATE_KEY);
-    text = typeof mirrored === 'string' ? mirrored : null;
+}
+
+/** A refused mirror write is logged once and written again later, never dropped in silence. */
+function onAck(a: KvAck): void {
+  if (!a || typeof a.key !== 'string') return;
+  if (a.ok) {
+    if (refused.delete(a.key)) log('ui', 'storage', a.key, '宿主镜像已重新写入', true);
+    return;
   }
-  return text ?? '';
+  const wait = Math.min(RETRY_MAX_MS, (refused.get(a.key) ?? RETRY_MIN_MS / 2) * 2);
+  if (!refused.has(a.key)) log('ui', 'storage', a.key, `宿主镜像没有写入：${a.error || '原因不明'}，稍后重试`, false, 'E_QUOTA');
+  refused.set(a.key, wait);
+  if (retryTimer === undefined) retryTimer = setTimeout(retryRefused, wait);
+}
+
+function watchMirror(): void {
+  const n = native();
+  if (!n || n === watched) return;
+  watched = n;
+  onMirrorAck(onAck);
 }
 
 function parseStored(text: string): SharedState | undefined {
@@ -124,18 +243,40 @@ function parseStored(text: string): SharedState | undefined {
   }
 }
 
-/** Reads the stored record (web store, then host mirror), merges missing top-level defaults, makes it current. */
+/** The newest readable copy: the higher save counter wins, the web copy on a tie (as before counters existed). */
+function readNewest(): SharedState | undefined {
+  const copies = [readWeb(STATE_KEY), readMirror(STATE_KEY)].filter(Boolean);
+  for (const t of copies) noteSeq(seqOf(t));
+  copies.sort((a, b) => seqOf(b) - seqOf(a));
+  for (const text of copies) {
+    const s = parseStored(text);
+    if (s) {
+      loadedSeq = seqOf(text);
+      savedSeq = loadedSeq;
+      return s;
+    }
+  }
+  loadedSeq = 0;
+  return undefined;
+}
+
+/** Reads the stored record (newest copy), merges missing top-level defaults, makes it current. */
 export function load(): SharedState {
-  const stored = parseStored(readText());
+  watchMirror();
+  const stored = readNewest();
   const fresh = defaultState();
   let state: SharedState;
   if (!stored) {
     state = fresh;
   } else {
+    delete (stored as Record<string, unknown>).save_seq;
+    const inline = Array.isArray(stored.logs) && stored.logs.length > 0;
     // Shallow on purpose: nested records stay as stored; readers treat missing fields as empty.
     for (const key of Object.keys(fresh)) {
       if (!(key in stored)) (stored as Record<string, unknown>)[key] = (fresh as Record<string, unknown>)[key];
     }
+    // A record written before the log had its own key still carries its rows.
+    if (!inline) stored.logs = storedLogs();
     state = stored;
   }
   if (!state.session || typeof state.session !== 'object') state.session = fresh.session;
@@ -143,22 +284,33 @@ export function load(): SharedState {
   try {
     token = credentials().get(CLOUD_TOKEN_KEY);
   } catch { /* unreadable store: no token */ }
+  lastToken = token;
   const legacy = typeof state.session.cloud_token === 'string' ? state.session.cloud_token : '';
   if (!token && legacy) {
     token = legacy;
     writeToken(token);
   }
   state.session.cloud_token = token;
+  if (stored) copySeqs.set(state, loadedSeq);
   replace(state);
+  written = undefined;
   return state;
 }
 
-/** Back to defaults with both stored copies and the token deleted; does not save. */
+/** Back to defaults with every stored copy, the archive and the token deleted; does not save. */
 export function reset(): void {
+  const old = current();
   replace(defaultState());
-  removeWeb();
-  callNative('kvRemove', STATE_KEY);
+  dirty = false;
+  written = undefined;
+  forgetLogs();
+  for (const key of [STATE_KEY, LOG_KEY]) {
+    removeWeb(key);
+    removeMirror(key);
+  }
+  forgetStoredArchives(old);
   writeToken('');
-  webWriteFailing = false;
+  webFailing = false;
+  refused.clear();
   emit('reset');
 }

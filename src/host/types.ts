@@ -1,9 +1,22 @@
 // The Android host's bridge: every operation is optional and synchronous; records cross as JSON text.
 
+/** What the mirror reports about one write: refused at once, or confirmed on disk later. */
+export interface KvAck { key: string; ver: number; ok: boolean; durable: boolean; error?: string }
+
 export interface NativeBridge {
-  kvSet?(key: string, text: string): void;
+  /** `ver` increases per key, so whoever reads two copies can tell the newer one; a host may ignore it. */
+  kvSet?(key: string, text: string, ver?: number): void;
   kvGet?(key: string): string | null | undefined;
-  kvRemove?(key: string): void;
+  kvRemove?(key: string, ver?: number): void;
+  // The browser stand-in adds these; without them a returned kvSet counts as durable and every key is in memory.
+  /** Reads a key the stand-in does not keep in memory (archive segments). */
+  kvLoad?(key: string): Promise<string>;
+  /** Resolves true once version `ver` (or a newer one) of the key reached durable storage; false when it cannot. */
+  kvDurable?(key: string, ver: number): Promise<boolean>;
+  /** Reports refused and failed mirror writes (and later successes of their retries). */
+  kvOnAck?(listener: (ack: KvAck) => void): void;
+  /** Tells the local host process whether this page is the one that owns the data. */
+  setOwner?(owner: boolean): void;
   cloudRequest?(id: string, method: string, url: string, token: string, body: string): void;
   openPluginLogin?(id: string, url: string, hint: string, script: string): void;
   pluginHttp?(id: string, method: string, url: string, headersJson: string, body: string): void;

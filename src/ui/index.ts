@@ -5,6 +5,7 @@ import './styles/shell.css';
 import './styles/chat.css';
 import './styles/lists.css';
 import './styles/overlays.css';
+import './styles/services.css';
 import './styles/appearance.css';
 import { html, render as litRender } from 'lit-html';
 import { App } from '../app';
