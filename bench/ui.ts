@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ROOT, openApp, type Session } from '../e2e/harness';
+import { placesSheetFigure } from './_places-sheet';
 
 const RUNS = 7;
 const SENTENCE = '明早八点提醒我带身份证';
@@ -152,6 +153,7 @@ async function main(): Promise<void> {
   } finally {
     await s.close();
   }
+  for (const line of await placesSheetFigure(RUNS)) console.log(line);
 }
 
 main().catch((e) => { console.error(e); process.exit(1); });
