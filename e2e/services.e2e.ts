@@ -189,6 +189,9 @@ test('dark: the same sheets read well on the dark theme', async () => {
   await shot(page, 'services-map-dark');
   await sh.locator('.map-habits .habits-head').scrollIntoViewIfNeeded();
   await shot(page, 'services-places-dark');
+  // The collector sheet, with the channel switches and the receiver, is one row away.
+  await sh.locator('.nav-row', { hasText: '采集通道与接收器' }).click();
+  await sheet(page).getByText('清空采集与日程数据').waitFor();
   await closeSheet(page);
   await page.locator('.nav-row', { hasText: '余额与费用' }).click();
   await sheet(page).locator('.txn').first().waitFor();
