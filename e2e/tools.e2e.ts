@@ -53,7 +53,7 @@ test('the self-test from 我的 shows every check green and leaves the user\'s t
   const text = await score.textContent();
   expect(text).toMatch(/^(38|40)\/\1$/);
   expect(await sheet(p).locator('.st-row').count()).toBe(Number(text!.split('/')[0]));
-  expect(await score.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(31, 157, 97)');
+  expect(await score.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(18, 183, 106)');
   expect(await sheet(p).locator('.st-badge.bad').count()).toBe(0);
   await snap('tools-selftest');
   expect(await app((d) => JSON.stringify(d.Core.getState()))).toBe(before);
@@ -133,9 +133,16 @@ test('simulation and About sheets', async () => {
   await closeSheet(p);
 });
 
+/** The collector sheet is one row down from 我的 → 采集与日程. */
+async function openCollectorSheet(): Promise<void> {
+  await meRow('采集与日程');
+  await sheet(s.page).locator('.nav-row', { hasText: '采集通道与接收器' }).click();
+  await sheet(s.page).locator('.sec', { hasText: '手机通道' }).waitFor();
+}
+
 test('a channel switched off in the collector sheet is missing from the next forwarded batch', async () => {
   const p = s.page;
-  await meRow('采集与日程');
+  await openCollectorSheet();
   await snap('collector-sheet');
   await sheet(p).locator('.sec', { hasText: '手机通道' }).scrollIntoViewIfNeeded();
   await snap('collector-sheet-channels');
@@ -164,7 +171,7 @@ test('a channel switched off in the collector sheet is missing from the next for
   });
   expect(forwarded).toEqual(['bat']);
   await closeSheet(p);
-  await meRow('采集与日程');
+  await openCollectorSheet();
   expect(await sheet(p).locator('.kv', { hasText: '被开关过滤' }).textContent()).toContain('1 项');
   await snap('collector-sheet-after-batch');
   await closeSheet(p);
@@ -178,7 +185,7 @@ test('the tool sheets read well in dark mode', async () => {
     await sheet(p).locator('.st-score').waitFor();
     await snap('tools-selftest-dark');
     await closeSheet(p);
-    await meRow('采集与日程');
+    await openCollectorSheet();
     await snap('collector-sheet-dark');
     await closeSheet(p);
     await p.locator('.topbar').getByRole('button', { name: '通道日志' }).click();

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { startHostServer } from '../host-server/server';
+import { startHostServer, type RunningHost } from '../host-server/server';
 import { SCENES } from '../src/ui/screenshot-query';
 import { ensureChromium } from './chromium';
 
@@ -45,7 +45,7 @@ function arg(name: string, fallback: string): string {
   return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
 }
 
-async function take(browser: Browser, base: string, shot: Shot, out: string): Promise<string[]> {
+async function take(browser: Browser, host: RunningHost, shot: Shot, out: string): Promise<string[]> {
   const context = await browser.newContext({
     viewport: { width: FRAME.width + 2 * MARGIN, height: FRAME.height + 2 * MARGIN },
     deviceScaleFactor: 2,
@@ -56,10 +56,12 @@ async function take(browser: Browser, base: string, shot: Shot, out: string): Pr
   try {
     // With notifications allowed the boot hint about the permission stays out of the pictures.
     await context.grantPermissions(['notifications']);
+    // The host serves its page only to a browser that holds this run's secret.
+    await context.addCookies([{ name: host.guard.cookieName, value: host.guard.secret, url: host.base }]);
     const page = await context.newPage();
     page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()); });
     page.on('pageerror', (e) => problems.push(e.message));
-    await page.goto(base + shot.query);
+    await page.goto(host.base + shot.query);
     await page.locator('html[data-shot="ready"]').waitFor({ state: 'attached', timeout: READY_TIMEOUT_MS });
     await page.waitForTimeout(SETTLE_MS);
     const left = await page.locator('.app').evaluate((el) => el.getBoundingClientRect().left);
@@ -88,7 +90,7 @@ async function main(): Promise<void> {
     // Most scenes wait for the demo script to finish, so they run side by side in separate profiles.
     await Promise.all(Array.from({ length: Math.min(jobs, queue.length) }, async () => {
       for (let s = queue.shift(); s; s = queue.shift()) {
-        const problems = await take(browser, host.url, s, out);
+        const problems = await take(browser, host, s, out);
         if (problems.length) failed++;
         console.log(`${problems.length ? '✗' : '✓'} ${s.name}${problems.length ? `: ${problems.join(' | ')}` : ''}`);
       }
