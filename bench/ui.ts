@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ROOT, openApp, type Session } from '../e2e/harness';
+import { placesSheetFigure } from './_places-sheet';
 
 const RUNS = 7;
 const SENTENCE = '明早八点提醒我带身份证';
@@ -153,6 +154,7 @@ async function main(): Promise<void> {
   } finally {
     await s.close();
   }
+  for (const line of await placesSheetFigure(RUNS)) console.log(line);
   await appearanceFigures();
 }
 

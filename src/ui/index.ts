@@ -9,7 +9,8 @@ import './styles/services.css';
 import './styles/appearance.css';
 import { html, render as litRender } from 'lit-html';
 import { App } from '../app';
-import { callNative, callNativeJson, hasOp } from '../host';
+import { callNative, callNativeJson, hasOp, setCollectorPage } from '../host';
+import { openCollectorSheet } from './collector-sheet';
 import { bindDispatcher, ACTIONS } from './actions';
 import { applyPrefs, watchSystemTheme } from './appearance-apply';
 import { bindAuth, localSignInHook, setVersionLine } from './auth';
@@ -60,6 +61,8 @@ export function boot(root: HTMLElement | null = document.getElementById('app')):
   bindComposer();
   bindDispatcher(root);
   bindGlobalCallbacks();
+  // Where the host has no collector page of its own, its openCollector opens the collector sheet.
+  setCollectorPage(() => { openCollectorSheet(); });
   (globalThis as { pelloraLocalSignIn?: typeof localSignInHook }).pelloraLocalSignIn = localSignInHook;
   App.hooks({
     auth: (v) => showMain(!!v),
