@@ -8,6 +8,7 @@ import { pump, say } from './queue';
 import { startRemotePoll, startTicker, stopRemotePoll, stopTicker } from './startup';
 import { syncPlugins } from './devices';
 import { armWaiting, holdWaiting } from './reminders';
+import { scheduleArchive } from './archive-timer';
 import type { OkResult } from './types';
 
 export const WELCOME = '你好，我是云端这一侧。你把要做的事说一句给我，我负责理解成「什么时间、什么条件、在哪里提醒」。'
@@ -145,6 +146,7 @@ export function enter(account: Account | LocalAccount): OkResult {
   startTicker();
   startRemotePoll();
   armWaiting();
+  scheduleArchive();
   fire('auth', true);
   if (s.session.cloud_mode === 'local') syncPlugins();
   return { ok: true };

@@ -8,6 +8,16 @@ export function ensureCloud(): void {
   if (rt.local && rt.remote) return;
   rt.local = new LocalCloud({ state: () => Core.getState()!, now: () => Core.now() });
   rt.remote = new RemoteCloud({ state: () => Core.getState() });
+  watchSaves();
+}
+
+let watching = false;
+
+/** Every change is saved, so a save is when the simulated cloud's next due time may have moved. */
+function watchSaves(): void {
+  if (watching) return;
+  watching = true;
+  Core.onChange(() => rt.local?.invalidateDue());
 }
 
 export function cloudRequest(method: string, path: string, body?: unknown, options?: RequestOptions): Promise<unknown> {

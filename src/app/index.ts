@@ -11,8 +11,9 @@ import {
 import { armWaiting, deliverAgain, presentHeld, reminderAction } from './reminders';
 import {
   clearAll, init, onNotifyPermission, onResume, onVoice, onVoiceError, pollOnce, setOffline, startRemotePoll, startTicker,
-  stopRemotePoll, stopTicker,
+  stopRemotePoll, stopTicker, tick, yieldToOtherTab,
 } from './startup';
+import { runArchiveNow, scheduleArchive } from './archive-timer';
 import {
   bootstrapDevices, bootstrapPlugins, checkAddress, connectAccount, deviceRegistration, enter, hasStepCounter, login, logout,
   refreshTagRegistration, reRegisterDevice, register, syncCollector, welcome,
@@ -23,7 +24,7 @@ import {
 } from './devices';
 import {
   acceptIngest, calendarAct, collectOnce, dropPipeline, flushIngest, forwardIngest, generateMockDay, ingestServerStatus,
-  ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, upsertCalendar,
+  ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, syncIngestServer, upsertCalendar,
 } from './ingest';
 import { exportBundle, importBundle } from './bundle';
 import { runDemo, simulate } from './demo';
@@ -42,6 +43,7 @@ late.dropPipeline = dropPipeline;
 Plugins.connect({ installPlugin, uninstallPlugin, cloudRequest });
 // The poll calls this only after checking that its state and token are still current.
 late.calendarPull = () => pullCalendar(S(), S().session.cloud_token);
+late.syncIngestServer = syncIngestServer;
 
 export const App = {
   /** Set by the self-test while it runs: submit and pump do nothing. */
@@ -53,7 +55,11 @@ export const App = {
   save: (reason?: string) => Core.save(reason),
   ensureCloud, cloudRequest, localCloud, remoteCloud,
   init, startTicker, stopTicker, startRemotePoll, stopRemotePoll, pollOnce, setOffline, onResume,
-  onVoice, onVoiceError, onNotifyPermission, clearAll,
+  onVoice, onVoiceError, onNotifyPermission, clearAll, yieldToOtherTab,
+  /** One tick now, as the timer would run it (benchmarks time it). */
+  tickOnce: tick,
+  /** The archive move: scheduled after start-up and once a day; `runArchive` runs it now. */
+  scheduleArchive, runArchive: runArchiveNow,
 
   say, sendText, answer, confirmTask, tune, pluginParam, submit, pump, processRow, applyDownlinks, summaryOf,
 
@@ -70,7 +76,7 @@ export const App = {
 
   // Collector forwarding and calendar items.
   acceptIngest, flushIngest, forwardIngest, ingestToFramework, upsertCalendar, calendarAct, generateMockDay, collectOnce,
-  startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch, pipeline, clearIngestData,
+  startIngestServer, stopIngestServer, ingestServerStatus, syncIngestServer, onIngestBatch, pipeline, clearIngestData,
 
   // Parameter bundle, demo script, simulated events and counts.
   exportBundle, importBundle, runDemo, simulate, stats,

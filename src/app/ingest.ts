@@ -309,6 +309,20 @@ export function stopIngestServer(): void {
   fire('state');
 }
 
+/**
+ * Brings the stored receiver flag in line with the host: a receiver the page had running is started
+ * again when the host lost it (a restart), and shown as stopped when that fails.
+ */
+export function syncIngestServer(): void {
+  const ing = S().ingest;
+  if (!ing.listening) return;
+  if (hasOp('ingestStatus') && ingestServerStatus().running) return;
+  if (hasOp('startIngestServer') && startIngestServer()) return;
+  ing.listening = false;
+  Core.save('listen');
+  fire('state');
+}
+
 export function ingestServerStatus(): ReceiverStatus {
   const r = callNativeJson<Partial<ReceiverStatus>>('ingestStatus');
   if (r && typeof r === 'object') {

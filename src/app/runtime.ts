@@ -20,6 +20,10 @@ export const rt = {
   waiting: new Map<string, ReturnType<typeof setTimeout>>(),
   /** Set by the self-test while it runs: submit and pump do nothing. */
   suspended: false,
+  archiveTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** Start of the day the archive move last ran, and when the tick last looked. */
+  archiveDay: 0,
+  archiveCheck: 0,
 };
 
 /** The current Shared state; the app only runs after `init` has loaded one. */
@@ -53,6 +57,7 @@ export const late: {
   calendarPull: () => Promise<unknown>;
   refreshDeviceRegistration: () => Promise<unknown>;
   dropPipeline: () => void;
+  syncIngestServer: () => void;
 } = {
   onDownlink: () => undefined,
   logout: () => undefined,
@@ -61,4 +66,5 @@ export const late: {
   calendarPull: async () => undefined,
   refreshDeviceRegistration: async () => undefined,
   dropPipeline: () => undefined,
+  syncIngestServer: () => undefined,
 };

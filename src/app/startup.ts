@@ -8,6 +8,7 @@ import { applyDownlinks, pump, SESSION_EXPIRED } from './queue';
 import { sendReceipt, settle, takeOverNative } from './delivery';
 import { armWaiting, presentHeld } from './reminders';
 import type { CloudError } from './types';
+import { archiveIfNewDay, scheduleArchive, stopArchiveTimer } from './archive-timer';
 
 export const TICK_MS = 1000;
 export const POLL_MS = 5000;
@@ -25,14 +26,17 @@ export function init(): boolean {
     startTicker();
     startRemotePoll();
     late.syncCollector();
+    late.syncIngestServer();
     armWaiting();
+    scheduleArchive();
     return true;
   }
   s.account = null;
   return false;
 }
 
-function tick(): void {
+/** One tick; exported for the benchmarks, which time it. */
+export function tick(): void {
   const s = Core.getState();
   if (!s || s.session.offline) return;
   if (s.session.cloud_mode === 'local') {
@@ -41,6 +45,7 @@ function tick(): void {
     if (due.length) Core.save('deliver');
   }
   const t = Core.now();
+  archiveIfNewDay(t);
   if (t - rt.lastFlush > FLUSH_EVERY_MS) {
     rt.lastFlush = t;
     try {
@@ -144,6 +149,7 @@ export function onResume(): void {
   }
   presentHeld();
   if (s.session.cloud_mode === 'local' && !s.session.offline) applyDownlinks(localCloud().due());
+  late.syncIngestServer();
   Core.save('resume');
   fire('state');
   pump();
@@ -162,7 +168,20 @@ export function onNotifyPermission(ok: boolean): void {
   fire('state');
 }
 
+/** Another tab took the data over: this one stops its timers and never writes again. */
+export function yieldToOtherTab(): void {
+  Core.flush();
+  Core.setWritable(false);
+  stopTicker();
+  stopRemotePoll();
+  stopArchiveTimer();
+  if (rt.wakeTimer) clearTimeout(rt.wakeTimer);
+  rt.wakeTimer = undefined;
+  rt.suspended = true;
+}
+
 export function clearAll(): void {
+  stopArchiveTimer();
   late.logout();
   // A person who clears the phone expects no campus credential left either.
   Plugins.forgetSecrets();

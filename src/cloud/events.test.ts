@@ -82,12 +82,16 @@ describe('event envelopes', () => {
     if (n) expect(out[0]!.brief.why).toBe(`你到${region ?? '宿舍'}了`);
   });
 
-  test('every active task is touched by an event; other kinds fire nothing', () => {
+  test('an event stamps only the tasks whose nodes it fired; other kinds fire nothing', () => {
     const { armed, cloud, clock, task } = setup();
     armed(SENTENCES.parcel);
+    const before = task().updated_at;
     clock.now = T0 + 5000;
     expect(cloud.handle(cmd.event('unlock'))).toEqual([]);
-    expect(task().updated_at).toBe(T0 + 5000);
+    expect(task().updated_at).toBe(before);
+    clock.now = T0 + 9000;
+    expect(cloud.handle(cmd.event('arrive', {}))).toHaveLength(1);
+    expect(task().updated_at).toBe(T0 + 9000);
   });
 });
 

@@ -24,15 +24,18 @@ export function fireNodes(cloud: LocalCloud, kind: string, extra: { region?: str
   const out: DeliverDownlink[] = [];
   for (const task of cloud.tasks()) {
     if (!task || task.state !== 'active') continue;
+    let fired = false;
     for (const node of Array.isArray(task.nodes) ? task.nodes : []) {
       // Only pending nodes fire: cancelled ones stay silent, fired ones never re-arm.
       if (!node || node.state !== 'pending' || node.kind === 'time' || node.kind !== kind) continue;
       const place = typeof node.place === 'string' && node.place ? node.place : null;
       if (kind === 'arrive' && region && place && !region.includes(place) && !place.includes(region)) continue;
       node.state = 'fired';
+      fired = true;
       out.push(clone(cloud.deliver(task, node, now, whyOf(kind, region, place))));
     }
-    task.updated_at = now;
+    // Only a task that changed is stamped: an upload must not touch every live task.
+    if (fired) task.updated_at = now;
   }
   return out;
 }

@@ -1,7 +1,7 @@
 // The cloud inside the app: answers uplinks from the Shared state, the same message shapes as a platform.
 import type {
   Candidate, CloudDownlink, CloudTask, CollectorEnvelope, ConditionReading, ConfirmDownlink, DeliverDownlink,
-  EndScope, InEnvelope, Ms, Question, SharedState, TargetDevice, TaskNode, TaskView, TimeReading, CloudContext,
+  EndScope, InEnvelope, Ms, Question, CloudState, TargetDevice, TaskNode, TaskView, TimeReading, CloudContext,
 } from './types';
 import { confirm, err, msgId } from './replies';
 import { recordOf } from './util';
@@ -25,10 +25,17 @@ const COMMANDS: Record<string, Handler> = {
   calendar_event: (c, e, p) => c.onCalendarEvent(e, p),
 };
 
+/** Replies kept for resends; a resend comes within seconds of the first try, never after hundreds of messages. */
+export const REPLY_CACHE_MAX = 500;
+
 export class LocalCloud {
   private readonly ctx: CloudContext;
   /** Reply list per client_msg_id, as JSON text; a resend gets the same answer and changes nothing. */
   private readonly replies = new Map<string, string>();
+  /** Earliest pending time node, so a tick with nothing due touches no task (see `mayFire`). */
+  private due_at = -Infinity;
+  private due_list: unknown;
+  private due_count = -1;
   /** task_id of the task most recently made by a sentence or a calendar item. */
   lastCreated: string | null = null;
 
@@ -40,7 +47,7 @@ export class LocalCloud {
     return this.ctx.now ? this.ctx.now() : Date.now();
   }
 
-  state(): SharedState {
+  state(): CloudState {
     return this.ctx.state();
   }
 
@@ -51,10 +58,12 @@ export class LocalCloud {
     if (cached !== undefined) return JSON.parse(cached) as CloudDownlink[];
     const reply = this.handleOnce(envelope);
     this.replies.set(id, JSON.stringify(reply));
+    if (this.replies.size > REPLY_CACHE_MAX) this.replies.delete(this.replies.keys().next().value!);
     return reply;
   }
 
   handleOnce(envelope: InEnvelope): CloudDownlink[] {
+    this.invalidateDue();
     const env = recordOf(envelope);
     const payload = recordOf(env.payload);
     switch (env.type) {
@@ -111,10 +120,29 @@ export class LocalCloud {
   deliver(task: CloudTask, node: TaskNode, now: Ms, why?: string): DeliverDownlink { return nodes.deliver(this, task, node, now, why); }
   due(): DeliverDownlink[] { return nodes.due(this); }
 
+  /** Something may have added or moved a time node: the next `due` looks at every task again. */
+  invalidateDue(): void {
+    this.due_count = -1;
+  }
+
+  /** False only when nothing can have fallen due since the last full look. */
+  mayFire(tasks: CloudTask[], now: Ms): boolean {
+    return this.due_count !== tasks.length || this.due_list !== tasks || now >= this.due_at;
+  }
+
+  noteNextDue(tasks: CloudTask[], at: Ms): void {
+    this.due_list = tasks;
+    this.due_count = tasks.length;
+    this.due_at = at;
+  }
+
   // Events, collector data and calendar items.
   fireNodes(kind: string, extra: { region?: string } | null | undefined, now: Ms): DeliverDownlink[] { return events.fireNodes(this, kind, extra, now); }
   onEvent(envelope: InEnvelope): DeliverDownlink[] { return events.onEvent(this, envelope); }
-  handleIngest(collectorEnvelope: CollectorEnvelope | unknown): DeliverDownlink[] { return events.handleIngest(this, collectorEnvelope); }
+  handleIngest(collectorEnvelope: CollectorEnvelope | unknown): DeliverDownlink[] {
+    this.invalidateDue();
+    return events.handleIngest(this, collectorEnvelope);
+  }
   onCalendarEvent(envelope: InEnvelope, payload: Payload): ConfirmDownlink { return events.onCalendarEvent(this, envelope, payload); }
 
   // Tuning and plugin parameters.

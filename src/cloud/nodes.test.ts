@@ -127,6 +127,27 @@ describe('due', () => {
     expect(cloud.due().map((d) => d.brief.what)).toEqual(['喝水']);
   });
 
+  test('ticks before the next due time touch no task; a new earlier task is still seen at once', () => {
+    const { ask, cloud, clock, task, state } = setup();
+    ask(SENTENCES.idCard);
+    expect(cloud.due()).toEqual([]);
+    let reads = 0;
+    const watched = task();
+    const nodes = watched.nodes;
+    Object.defineProperty(watched, 'nodes', { get: () => { reads++; return nodes; }, configurable: true });
+    for (let i = 0; i < 5; i++) {
+      clock.now += 1000;
+      expect(cloud.due()).toEqual([]);
+    }
+    expect(reads).toBe(0);
+    ask(SENTENCES.water);
+    clock.now += 30_000;
+    expect(cloud.due().map((d) => d.brief.what)).toEqual(['喝水']);
+    clock.now = localTime(2026, 11, 19, 8, 0);
+    expect(cloud.due().map((d) => d.brief.what)).toEqual(['带身份证']);
+    expect(state.tasks).toHaveLength(2);
+  });
+
   test('a one-shot task stays active with its node fired', () => {
     const { ask, cloud, clock, task } = setup();
     ask(SENTENCES.water);

@@ -40,6 +40,7 @@ const SUBSCRIPTION: Record<string, (place: string | null) => Record<string, unkn
 };
 
 export function activate(cloud: LocalCloud, task: CloudTask, now: Ms): CloudTask {
+  cloud.invalidateDue();
   task.state = 'active';
   task.nodes = [];
   if (task.when !== null && task.when !== undefined) {
@@ -92,20 +93,28 @@ export function deliver(cloud: LocalCloud, task: CloudTask, node: TaskNode, now:
 }
 
 // Only pending nodes fire: a cancelled node inside a task made active again stays silent.
+// The pass also notes the next pending time, so the ticks before it return at once.
 export function due(cloud: LocalCloud): DeliverDownlink[] {
   const now = cloud.now();
+  const tasks = cloud.tasks();
+  if (!cloud.mayFire(tasks, now)) return [];
   const out: DeliverDownlink[] = [];
-  for (const task of cloud.tasks()) {
+  let next = Infinity;
+  for (const task of tasks) {
     if (!task || task.state !== 'active' || !Array.isArray(task.nodes)) continue;
     for (let i = 0; i < task.nodes.length; i++) {
       const node = task.nodes[i];
-      if (!isRecord(node)) continue;
-      if (node.kind !== 'time' || node.state !== 'pending' || typeof node.at !== 'number' || !Number.isFinite(node.at) || node.at > now) continue;
+      if (!isRecord(node) || node.kind !== 'time' || node.state !== 'pending' || typeof node.at !== 'number' || !Number.isFinite(node.at)) continue;
+      if (node.at > now) {
+        next = Math.min(next, node.at);
+        continue;
+      }
       node.state = 'fired';
       out.push(clone(cloud.deliver(task, node, now, TIME_WHY)));
       if (task.periodic) rollForward(cloud, task, node.at, now);
     }
   }
+  cloud.noteNextDue(tasks, next);
   return out;
 }
 

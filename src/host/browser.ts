@@ -4,6 +4,8 @@ import type { NativeBridge } from './types';
 import { openIdbStore } from './idb';
 import { connectHostProcess, type HostProcess } from './host-process';
 import { createAlarms, watchForeground } from './alarms';
+import { installLocation } from './location';
+import { exposeCollectorPage } from './collector-page';
 import { shareOps } from './share';
 
 export interface BrowserHostOptions {
@@ -73,8 +75,12 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
     host.stopIngestServer = () => { proc.control('POST', '/host/ingest/stop'); };
     host.ingestStatus = () => proc.control('GET', '/host/ingest/status');
     host.ackIngest = (batchId: string, resultJson: string) => proc.ack(batchId, resultJson);
+    // After a drop (or a restart of the process) the app checks that the receiver it had running still runs.
+    proc.onLink(() => (globalThis as { Pellora?: { onResume?: () => void } }).Pellora?.onResume?.());
   }
   watchForeground();
+  await installLocation(host);
+  exposeCollectorPage(host);
   return host;
 }
 

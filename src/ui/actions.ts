@@ -9,6 +9,12 @@ import { openSettingsSheet, setPref } from './appearance-sheet';
 import { closeSheet } from './sheets';
 import { calendarRemind, openTaskSheet } from './task-sheet';
 import { toast } from './toast';
+import { answerByValue } from './answer';
+import { openIntegratedCollector } from './sheet-integrated';
+import { openIntegrationCloud } from './sheet-cloud';
+import { openWalletSheet } from './sheet-wallet';
+
+export { answerByValue };
 import { openAboutSheet, openSelfTestSheet, openSimulateSheet } from './tools-sheets';
 import { openBundleSheet } from './tools-bundle';
 import { openLogsSheet } from './tools-logs';
@@ -17,22 +23,6 @@ import { openCollectorSheet } from './collector-sheet';
 export const CLEAR_QUESTION = '清空本机所有数据？账号也会被删除。';
 
 type Handler = (p: ActionParams, el: Element) => void;
-
-/** Answers the newest question with this id; a question cut from the chat is answered stand-alone. */
-export function answerByValue(questionId: string, taskId: string, value: string): void {
-  const chat = App.state().ui.chat;
-  for (let i = chat.length - 1; i >= 0; i--) {
-    const m = chat[i]!;
-    if (m.question?.question_id === questionId) {
-      App.answer(m, value);
-      return;
-    }
-  }
-  App.answer({
-    question: { question_id: questionId, task_id: taskId || null, slot: '', at: 0, text: '', options: [] },
-    ...(taskId ? { taskId } : {}),
-  }, value);
-}
 
 function setTasksTab(tab: 'tasks' | 'calendar'): void {
   App.state().ui.tasksTab = tab;
@@ -85,10 +75,16 @@ export const ACTIONS = {
   'cal-tab': () => setTasksTab('calendar'),
   'cal-remind': (p) => calendarRemind(p.event ?? ''),
   'cal-ignore': (p) => { App.calendarAct(p.event ?? '', 'ignore'); },
+  // The empty calendar list offers the mock day itself: the rows leading to it differ by host.
+  'cal-mock-day': () => { App.generateMockDay(); },
   'cal-confirm': (p) => {
     App.calendarAct(p.event ?? '', 'confirm');
     toast('已确认这条日程');
   },
+  'place-picker': (p) => openIntegratedCollector(p.q ?? '', p.task ?? ''),
+  'sheet-integrated-collector': () => openIntegratedCollector(),
+  'sheet-cloud': () => openIntegrationCloud(),
+  'sheet-wallet': () => openWalletSheet(),
   'run-demo': () => {
     closeSheet();
     App.runDemo();

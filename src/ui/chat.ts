@@ -30,6 +30,9 @@ function questionBlock(m: ChatMessage, q: Question): TemplateResult {
     <div class="q-opts">
       ${opts.map((o) => html`<button class="btn btn-option" ?disabled=${answered}
         data-action=${act('answer')} data-q=${q.question_id} data-task=${taskId} data-value=${optionValue(o)}>${o.label || o.value || ''}</button>`)}
+      ${q.slot === 'place' && App.state().session.cloud_mode === 'remote'
+        ? html`<button class="btn btn-option btn-map" ?disabled=${answered} data-action=${act('place-picker')}
+          data-q=${q.question_id} data-task=${taskId}>地图选点或标记当前位置</button>` : nothing}
     </div>
     ${answered ? nothing : html`<div class="q-free">
       <input class="q-input" placeholder="也可以直接说" @keydown=${(e: KeyboardEvent) => {

@@ -57,7 +57,7 @@ function receiverPanel(sheet: () => Sheet | undefined): TemplateResult {
     <div class="col-row">
       <div class="col-mid">
         <div class="row-title">本地接收服务${st.running ? chip('监听中', 'green') : chip('已停止', 'grey')}</div>
-        <div class="row-sub mono-soft">${address} · 采集 App 的 baseUrl 填这个地址</div>
+        <div class="row-sub"><span class="mono-soft">${address}</span> · 采集 App 的 baseUrl 填这个地址</div>
       </div>
       ${toggle('本地接收服务', st.running, flip)}
     </div>

@@ -100,17 +100,14 @@ describe('signed in', () => {
     s.session.cloud_token = '';
   });
 
-  test('the empty 日程 list names rows that exist: 我的 → 采集与日程 → 生成一天模拟数据', () => {
+  test('the empty 日程 list offers the mock day right there instead of naming rows elsewhere', () => {
     App.state().calendar = [];
     App.state().ui.tasksTab = 'calendar';
     UI.setView('tasks');
-    expect($('.content').textContent).toContain('去「我的 → 采集与日程 → 生成一天模拟数据」');
-    UI.setView('me');
-    const row = [...root.querySelectorAll<HTMLElement>('.content .nav-row')].find((r) => r.querySelector('.nav-title')?.textContent === '采集与日程')!;
-    row.click();
-    expect($('.sheet:not(.closing) .sheet-head').textContent).toContain('采集与日程');
-    expect($('.sheet:not(.closing)').textContent).toContain('生成一天模拟数据');
-    UI.closeSheet();
+    expect($('.content').textContent).not.toContain('→');
+    button($('.content'), '生成一天模拟数据').click();
+    expect(App.state().calendar.length).toBeGreaterThan(0);
+    expect($('.content .cal-row')).not.toBeNull();
     UI.setView('chat');
   });
 

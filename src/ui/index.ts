@@ -5,6 +5,7 @@ import './styles/shell.css';
 import './styles/chat.css';
 import './styles/lists.css';
 import './styles/overlays.css';
+import './styles/services.css';
 import './styles/appearance.css';
 import { html, render as litRender } from 'lit-html';
 import { App } from '../app';
@@ -16,6 +17,7 @@ import { bindGlobalCallbacks, hostSlots, onBack } from './callbacks';
 import { bindComposer, sendFromInput } from './composer';
 import { nav, ui, type Elements } from './ctx';
 import { clearBanners, openReminderSheet, showBanner } from './reminders';
+import { runScreenshotMode } from './screenshot';
 import { onTick, render, setView, showMain } from './shell';
 import { closeSheet, openSheet } from './sheets';
 import { openTaskSheet } from './task-sheet';
@@ -81,6 +83,7 @@ export function boot(root: HTMLElement | null = document.getElementById('app')):
   // Asked in a strip on the main screen, where the user taps to allow: never by itself, never over the sign-in form.
   ui.notifyHint = hasOp('canNotify') && callNative('canNotify') === false;
   render();
+  runScreenshotMode(globalThis.location?.search ?? '');
 }
 
 export const UI = {

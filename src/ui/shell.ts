@@ -116,16 +116,17 @@ export function render(): void {
     litRender(failureBox(message), content);
     return;
   }
-  if (ui.view === 'chat' && wasNearBottom) requestAnimationFrame(() => { content.scrollTop = content.scrollHeight; });
+  // The view may have changed before the frame comes; another view is not pulled to its bottom.
+  if (ui.view === 'chat' && wasNearBottom) {
+    requestAnimationFrame(() => { if (ui.view === 'chat') content.scrollTop = content.scrollHeight; });
+  }
 }
 
 export function setView(name: ViewName): void {
   ui.view = name;
+  // Stored with the next save; a tab switch alone is not worth writing the record for.
   const s = Core.getState();
-  if (s) {
-    s.ui.view = name;
-    Core.save('view');
-  }
+  if (s) s.ui.view = name;
   render();
   const content = ui.els?.content;
   if (!content) return;

@@ -1,4 +1,5 @@
-// A real HTTP platform stand-in for tests, on 127.0.0.1 at a free port, in either server flavour.
+// A scripted platform for tests of failure paths the real development platform does not produce on demand
+// (a held answer, a 403, a malformed wallet): it answers what the test tells it, in either flavour.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
