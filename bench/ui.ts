@@ -1,10 +1,9 @@
 // Browser figures of the interface in chromium: tap→card in local mode (minus the pump's deliberate
 // delay) on a fresh and a one-year state, one full chat render with 120 messages, and the built page size.
-import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ROOT, openApp, type Session } from '../e2e/harness';
+import { ROOT, buildTestPage, openApp, type Session } from '../e2e/harness';
 
 const RUNS = 7;
 const SENTENCE = '明早八点提醒我带身份证';
@@ -135,7 +134,7 @@ function sizes(): void {
 }
 
 async function main(): Promise<void> {
-  execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit' });
+  buildTestPage();
   const s = await openApp();
   try {
     await signIn(s);
