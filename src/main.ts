@@ -13,8 +13,9 @@ async function start(): Promise<void> {
   // The Android host completes its cloud requests through this global.
   (globalThis as { CloudImpl?: unknown }).CloudImpl = { onNativeResponse: CloudImpl.onNativeResponse };
   UI.boot();
-  // Handle for automation and the in-browser benchmark.
-  (globalThis as { PelloraDev?: unknown }).PelloraDev = { App, Core, Plugins, UI };
+  // Handle for automation and the in-browser benchmark. It reaches the session token, so only builds
+  // made for tests (VITE_PELLORA_DEV=1) publish it.
+  if (import.meta.env.VITE_PELLORA_DEV === '1') (globalThis as { PelloraDev?: unknown }).PelloraDev = { App, Core, Plugins, UI };
 }
 
 start().catch((e) => console.error('[boot]', e));
