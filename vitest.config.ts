@@ -5,7 +5,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'host-server/**/*.test.ts', 'platform/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'host-server/**/*.test.ts', 'platform/**/*.test.ts', 'dev-campus/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./test-setup.ts'],
     testTimeout: 20000,

@@ -18,7 +18,7 @@ test('the main screens follow the system dark setting', async () => {
   await settled(p);
   await lastCard(p).waitFor();
   const bg = await p.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  expect(bg).toBe('rgb(15, 18, 24)');
+  expect(bg).toBe('rgb(15, 17, 22)');
   await shot(p, 'dark-chat');
   await tab(p, '待办').click();
   await shot(p, 'dark-tasks');

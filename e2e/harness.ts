@@ -39,12 +39,14 @@ export async function openApp(opts: { colorScheme?: 'light' | 'dark'; host?: Run
     timezoneId: 'Asia/Shanghai',
     colorScheme: opts.colorScheme ?? 'light',
   });
+  // The browser holds this run's secret as the printed address would have left it, so plain paths work.
+  await context.addCookies([{ name: host.guard.cookieName, value: host.guard.secret, url: host.base, httpOnly: true, sameSite: 'Strict' }]);
   const page = context.pages()[0] ?? await context.newPage();
   return {
     context,
     page,
     host,
-    url: host.url,
+    url: host.base,
     async close() {
       await context.close();
       if (!opts.host) await host.close();

@@ -103,6 +103,6 @@ test('a cal_event shows up in the calendar tab of 待办', async () => {
 });
 
 test('the state mirror lives in the host process file', async () => {
-  host.mirror!.flush();
-  expect(host.mirror!.get('pellora.state.v2')).toContain('qian');
+  expect(await host.mirror.flush()).toBe(true);
+  expect(host.mirror.get('pellora.state.v2')).toContain('qian');
 });

@@ -9,10 +9,11 @@ const port = Number(process.env.PORT ?? 5178);
 const config = readConfig(process.env, root);
 
 startHostServer({ port, distDir: join(root, 'dist'), config }).then((h) => {
+  // The address carries this run's secret: only a browser that opened it may drive the host side.
   console.log(`Pellora 已启动: ${h.url}`);
-  console.log(`状态镜像: ${h.mirror?.path ?? '（仅内存）'}`);
+  console.log(`状态镜像: ${h.mirror.path ?? '（仅内存）'}`);
   console.log(`采集接收器监听地址: ${config.ingestHost}${config.ingestSecret ? '（需要令牌）' : ''}，在页面里打开后生效`);
-  const stop = () => { h.close().finally(() => process.exit(0)); };
+  const stop = () => { void h.close().finally(() => process.exit(0)); };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }).catch((e) => {

@@ -1,74 +1,99 @@
 // The Node side of the host stand-in: serves the built page, keeps the state mirror and runs the collector receiver.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { serve, type ServerType } from '@hono/node-server';
-import { Hono, type Context, type Next } from 'hono';
+import { serve } from '@hono/node-server';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES } from '../src/host';
 import { staticHandler } from './static';
-import { isLoopback, type HostConfig } from './config';
-import { StateMirror } from './mirror';
+import type { HostConfig } from './config';
+import { StateMirror, type MirrorOptions } from './mirror';
 import { PageRelay } from './relay';
 import { IngestReceiver } from './receiver';
+import { registerExport } from './export';
+import { hostAllowed, RUN_PARAM, RunGuard, sameSecret } from './guard';
+import { limitServer, TIMEOUTS } from './limits';
+
+export { HOST_HEADER } from './guard';
 
 export interface HostServerOptions {
   port?: number;
   host?: string;
   distDir: string;
-  /** Receiver and mirror settings; without them the mirror lives only in memory and the receiver stays on loopback. */
+  /** Where exported files go; by default beside the state mirror, or in the system's temporary directory. */
+  exportDir?: string;
+  /** Receiver and mirror settings; without a state directory the mirror lives only in memory. */
   config?: Partial<HostConfig>;
   /** Tests pin the receiver to this port (0 = any free one) whatever the page asks for. */
   ingestPort?: number;
   ackTimeoutMs?: number;
+  /** Tests keep one secret across a restart; otherwise every run draws its own. */
+  runSecret?: string;
+  mirror?: MirrorOptions;
 }
 
 export interface RunningHost {
+  /** The address to open: it carries this run's secret, which the page keeps as a cookie. */
   url: string;
+  /** The same address without the secret, for a browser that already holds the cookie. */
+  base: string;
+  /** The cookie the page holds, as a request header value. */
+  cookie: string;
   port: number;
+  guard: RunGuard;
   relay: PageRelay;
   receiver: IngestReceiver;
-  mirror: StateMirror | undefined;
+  mirror: StateMirror;
   close(): Promise<void>;
 }
 
-/** Header the page sends on control calls; a cross-site form or image cannot set it without a preflight we never grant. */
-export const HOST_HEADER = 'x-pellora-host';
 export const WS_PATH = '/host/ws';
+/** Connections the page server keeps open besides the page's WebSocket. */
+const MAX_OPEN = 512;
 
-interface HostParts { relay: PageRelay; receiver: IngestReceiver; mirror: StateMirror | undefined }
+export const CSP = [
+  "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:", "connect-src 'self' http: https: ws: wss:", "font-src 'self' data:",
+  "object-src 'none'", "base-uri 'none'", "form-action 'self'", "frame-ancestors 'none'",
+].join('; ');
 
-function hostOf(h: string | undefined): string {
-  if (!h) return '';
-  const m = /^\[([^\]]+)\]|^([^:]+)/.exec(h);
-  return (m?.[1] ?? m?.[2] ?? '').toLowerCase();
-}
+const NOT_OPENED = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Pellora</title>
+<p>请用启动 Pellora 时终端里打印的地址打开（地址里带有本次运行的口令）。</p></html>`;
 
-/** Only the page served from this loopback address may talk to the host side (no DNS rebinding, no other origin). */
-function sameLoopbackOrigin(hostHeader: string | undefined, origin: string | undefined): boolean {
-  if (!isLoopback(hostOf(hostHeader))) return false;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === hostHeader;
-  } catch {
-    return false;
-  }
-}
+interface HostParts { guard: RunGuard; relay: PageRelay; receiver: IngestReceiver; mirror: StateMirror }
 
-function guard() {
-  return async (c: Context, next: Next) => {
-    if (c.req.header(HOST_HEADER) !== '1' || !sameLoopbackOrigin(c.req.header('host'), c.req.header('origin'))) {
-      return c.json({ ok: false, error: '拒绝访问' }, 403);
-    }
-    return next();
+const securityHeaders = (): MiddlewareHandler => async (c, next) => {
+  await next();
+  c.header('Content-Security-Policy', CSP);
+  c.header('X-Content-Type-Options', 'nosniff');
+  c.header('X-Frame-Options', 'DENY');
+  c.header('Referrer-Policy', 'no-referrer');
+};
+
+/** The printed address hands over the secret once; the cookie carries it from then on, and the address bar loses it. */
+function takeRunSecret(guard: RunGuard): MiddlewareHandler {
+  return async (c, next) => {
+    const url = new URL(c.req.url);
+    const given = url.searchParams.get(RUN_PARAM);
+    if (given === null) return next();
+    if (!sameSecret(given, guard.secret)) return c.html(NOT_OPENED, 403);
+    url.searchParams.delete(RUN_PARAM);
+    c.header('Set-Cookie', guard.setCookie());
+    return c.redirect(url.pathname + url.search, 302);
   };
 }
 
-export function buildApp(opts: HostServerOptions, parts?: HostParts): Hono {
-  const mirror = parts ? parts.mirror : undefined;
-  const relay = parts?.relay ?? new PageRelay(mirror);
-  const receiver = parts?.receiver ?? new IngestReceiver(relay, { ingestHost: '127.0.0.1', ingestSecret: '' });
+export function buildApp(opts: HostServerOptions, parts: HostParts): Hono {
+  const { guard, relay, receiver, mirror } = parts;
+  const names = opts.host ? [opts.host.toLowerCase()] : [];
   const app = new Hono();
-  app.use('/host/*', guard());
-  app.get('/host/mirror', (c) => c.json({ ok: true, durable: !!mirror, data: mirror?.all() ?? {} }));
+  app.use('*', securityHeaders());
+  app.use('*', async (c, next) => (hostAllowed(c.req.header('host'), names) ? next() : c.json({ ok: false, error: '主机名不被接受' }, 403)));
+  app.use('*', takeRunSecret(guard));
+  app.use('/host/*', guard.middleware());
+  app.get('/host/mirror', (c) => c.json({ ok: true, durable: mirror.durable, data: mirror.all(), versions: mirror.versions() }));
   app.get('/host/ingest/status', (c) => c.json(receiver.status()));
   app.post('/host/ingest/start', async (c) => {
     const body = await c.req.json().catch(() => ({})) as { port?: unknown };
@@ -78,53 +103,58 @@ export function buildApp(opts: HostServerOptions, parts?: HostParts): Hono {
     await receiver.stop();
     return c.json(receiver.status());
   });
+  registerExport(app, opts.exportDir ?? join(opts.config?.stateDir || join(tmpdir(), 'pellora-host'), 'exports'));
   app.all('/host/*', (c) => c.json({ ok: false, error: '没有这个地址' }, 404));
-  app.get('*', staticHandler(opts.distDir));
+  const files = staticHandler(opts.distDir);
+  app.get('*', (c: Context) => (guard.hasSecret((n) => c.req.header(n)) ? files(c) : c.html(NOT_OPENED, 403)));
   return app;
 }
 
 export function startHostServer(opts: HostServerOptions): Promise<RunningHost> {
   const cfg = opts.config ?? {};
-  const mirror = cfg.stateDir ? new StateMirror(cfg.stateDir) : undefined;
-  const relay = new PageRelay(mirror, opts.ackTimeoutMs);
+  const guard = new RunGuard(opts.runSecret);
+  const mirror = new StateMirror(cfg.stateDir, opts.mirror);
+  const relay = new PageRelay(mirror, { ackTimeoutMs: opts.ackTimeoutMs });
   const receiver = new IngestReceiver(relay, { ingestHost: cfg.ingestHost ?? '127.0.0.1', ingestSecret: cfg.ingestSecret ?? '' },
     opts.ingestPort);
-  const app = buildApp(opts, { relay, receiver, mirror });
+  const app = buildApp(opts, { guard, relay, receiver, mirror });
   const host = opts.host ?? '127.0.0.1';
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 40 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   return new Promise((resolveStart, reject) => {
-    let server: ServerType | undefined;
-    try {
-      server = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, (info) => {
-        resolveStart({
-          url: `http://${host}:${info.port}/`,
-          port: info.port,
-          relay,
-          receiver,
-          mirror,
-          async close() {
-            relay.close();
-            wss.close();
-            await receiver.stop();
-            mirror?.flush();
-            await new Promise<void>((r) => {
-              server!.close(() => r());
-              (server as { closeAllConnections?: () => void }).closeAllConnections?.();
-            });
-          },
-        });
+    const server = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host, serverOptions: TIMEOUTS }, (info) => {
+      server.off('error', reject);
+      guard.port = info.port;
+      resolveStart({
+        url: `http://${host}:${info.port}/?${RUN_PARAM}=${guard.secret}`,
+        base: `http://${host}:${info.port}/`,
+        cookie: `${guard.cookieName}=${guard.secret}`,
+        port: info.port,
+        guard,
+        relay,
+        receiver,
+        mirror,
+        async close() {
+          relay.close();
+          wss.close();
+          await receiver.stop();
+          await mirror.close();
+          await new Promise<void>((r) => {
+            server.close(() => r());
+            (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+          });
+        },
       });
-      server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-        const path = (req.url ?? '').split('?')[0];
-        if (path !== WS_PATH || !sameLoopbackOrigin(req.headers.host, req.headers.origin)) {
-          socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
-          return;
-        }
-        wss.handleUpgrade(req, socket, head, (ws) => relay.attach(ws));
-      });
-      server.on('error', reject);
-    } catch (e) {
-      reject(e);
-    }
+    }) as Server;
+    server.once('error', reject);
+    limitServer(server, MAX_OPEN, 'host');
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = (req.url ?? '').split('?')[0];
+      const header = (n: string) => { const v = req.headers[n]; return Array.isArray(v) ? v[0] : v; };
+      if (path !== WS_PATH || guard.refusal(header, true)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => relay.attach(ws));
+    });
   });
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { Core } from '../core';
 import { App } from './index';
 import { freshApp, recordingHost } from './test-kit';
-import { startTestPlatform, type TestPlatform } from '../cloud/test-server';
+import { startTestPlatform, type TestPlatform } from '../../platform/test-kit';
 
 afterEach(() => { App.stopTicker(); App.stopRemotePoll(); vi.useRealTimers(); });
 
@@ -78,18 +78,17 @@ describe('local accounts', () => {
 
 describe('platform sign-in', () => {
   let p: TestPlatform;
-  beforeAll(async () => { p = await startTestPlatform('framework'); });
+  beforeAll(async () => {
+    p = await startTestPlatform('framework');
+    await p.account('ann');
+    await p.account('bob');
+  });
   afterAll(async () => { await p.close(); });
   let web: { getItem(k: string): string | null };
   beforeEach(() => {
     delete (globalThis as { Native?: unknown }).Native;
     web = freshApp().web;
   });
-
-  function platformAnswers(account = 'ann') {
-    p.answer('/v1/token', 200, { token: 'tok-' + account, account_id: account });
-    p.answer('/v1/device', 200, { app_instance_id: 'inst-platform', reminder_tags: [{ id: 'canvas', available: true }] });
-  }
 
   test.each([
     [['x', 'password1', ''], '请输入 2–48 位账号'],
@@ -99,39 +98,38 @@ describe('platform sign-in', () => {
   });
 
   test('signs in, registers the device, and keeps the token out of the state text', async () => {
-    platformAnswers();
-    await App.connectAccount(p.base + '/', 'ann', 'password1', '', false);
+    await App.connectAccount(p.base + '/', 'ann', 'password88', '', false);
     const s = App.state();
-    expect(s.session).toMatchObject({ cloud_mode: 'remote', cloud_flavor: 'framework', base_url: p.base, cloud_token: 'tok-ann',
-      app_instance_id: 'inst-platform', profile: p.base + '|ann' });
+    expect(s.session).toMatchObject({ cloud_mode: 'remote', cloud_flavor: 'framework', base_url: p.base,
+      app_instance_id: expect.stringMatching(/^inst-[0-9a-f]{8}$/), profile: p.base + '|ann' });
+    const token = s.session.cloud_token;
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    expect(s.session.reminder_tags).toContainEqual({ id: 'official.time/time@1.1', available: true });
     expect(s.session.device_id).toMatch(/^phone-[0-9a-f-]{36}$/);
     expect(s.devices[0]!.device_id).toBe(s.session.device_id);
-    const device = p.seen.find((r) => r.path === '/v1/device')!;
-    expect(device.auth).toBe('Bearer tok-ann');
+    const device = p.seen.findLast((r) => r.path === '/v1/device')!;
+    expect(device.auth).toBe('Bearer ' + token);
     expect(device.body).toMatchObject({ integrated_app: true, platform: 'android', utc_offset_minutes: 480, timezone: 'Asia/Shanghai' });
     expect(p.seen.find((r) => r.path === '/v1/token')!.auth).toBe('');
-    expect(web.getItem(Core.STATE_KEY)).toContain('inst-platform');
-    expect(web.getItem(Core.STATE_KEY)).not.toContain('tok-ann');
+    expect(web.getItem(Core.STATE_KEY)).toContain(s.session.app_instance_id);
+    expect(web.getItem(Core.STATE_KEY)).not.toContain(token);
   });
 
   test('same profile keeps tasks; another account starts empty', async () => {
-    platformAnswers();
-    await App.connectAccount(p.base, 'ann', 'password1', '', false);
+    await App.connectAccount(p.base, 'ann', 'password88', '', false);
     App.state().tasks.push({ task_id: 't_keep' } as never);
     App.logout();
-    platformAnswers();
-    await App.connectAccount(p.base, 'ann', 'password1', '', false);
+    await App.connectAccount(p.base, 'ann', 'password88', '', false);
     expect(App.state().tasks.map((t) => t.task_id)).toEqual(['t_keep']);
     App.logout();
-    platformAnswers('bob');
-    await App.connectAccount(p.base, 'bob', 'password1', '', false);
+    await App.connectAccount(p.base, 'bob', 'password88', '', false);
     expect(App.state().tasks).toEqual([]);
   });
 
   test('platform errors leave the current state untouched', async () => {
     const before = App.state();
-    p.answer('/v1/token', 403, { error: '账号或密码错误' });
-    await expect(App.connectAccount(p.base, 'ann', 'password1', '', false)).rejects.toThrow('账号或密码错误');
+    await expect(App.connectAccount(p.base, 'ann', 'wrong-password', '', false)).rejects.toThrow('账号或密码不对');
+    await expect(App.connectAccount(p.base, 'ann', 'password88', 'password88', true)).rejects.toThrow('这个账号已经注册过了');
     p.answer('/v1/token', 200, { account_id: 'ann' });
     await expect(App.connectAccount(p.base, 'ann', 'password1', '', false)).rejects.toThrow('云平台没有返回登录凭据');
     expect(App.state()).toBe(before);

@@ -7,6 +7,7 @@ import { S, fire, late, rt } from './runtime';
 import { pump, say } from './queue';
 import { startRemotePoll, startTicker, stopRemotePoll, stopTicker } from './startup';
 import { syncPlugins } from './devices';
+import { armWaiting, holdWaiting } from './reminders';
 import { scheduleArchive } from './archive-timer';
 import type { OkResult } from './types';
 
@@ -42,7 +43,7 @@ export function hasStepCounter(): boolean {
   return callNative('hasStepCounter') === true;
 }
 
-function locationGranted(): boolean {
+export function locationGranted(): boolean {
   return callNative('hasLocationPermission') === true;
 }
 
@@ -144,6 +145,7 @@ export function enter(account: Account | LocalAccount): OkResult {
   Core.save('login');
   startTicker();
   startRemotePoll();
+  armWaiting();
   scheduleArchive();
   fire('auth', true);
   if (s.session.cloud_mode === 'local') syncPlugins();
@@ -160,6 +162,7 @@ export function logout(): void {
   Core.save('logout');
   stopTicker();
   stopRemotePoll();
+  holdWaiting();
   if (rt.wakeTimer) clearTimeout(rt.wakeTimer);
   rt.wakeTimer = undefined;
   fire('auth', false);
@@ -238,18 +241,22 @@ export function syncCollector(): void {
 
 /** Re-registers the device so the platform reports fresh tag states; never fails. */
 export async function refreshTagRegistration(): Promise<void> {
+  await reRegisterDevice().catch(() => undefined);
+}
+
+/**
+ * The tag refresh that reports a failed registration, for callers that must not claim success.
+ * `location` overrides the stored switch (already combined with the permission).
+ */
+export async function reRegisterDevice(location?: boolean): Promise<void> {
   const s0 = Core.getState();
   if (!s0?.account || s0.session.cloud_mode !== 'remote' || !s0.session.cloud_token) return;
   const t0 = s0.session.cloud_token;
-  try {
-    const reply = await remoteCloud().request('POST', '/v1/device',
-      deviceRegistration(s0, !!s0.session.share_location && locationGranted())) as Record<string, unknown>;
-    if (Core.getState() !== s0 || s0.session.cloud_token !== t0) return;
-    s0.session.reminder_tags = Array.isArray(reply?.reminder_tags) ? reply.reminder_tags : [];
-    Core.save('tag-registration');
-    callNative('syncCapabilities');
-    fire('state');
-  } catch {
-    /* a failed refresh keeps the tags we have */
-  }
+  const loc = location ?? (!!s0.session.share_location && locationGranted());
+  const reply = await remoteCloud().request('POST', '/v1/device', deviceRegistration(s0, loc)) as Record<string, unknown>;
+  if (Core.getState() !== s0 || s0.session.cloud_token !== t0) return;
+  s0.session.reminder_tags = Array.isArray(reply?.reminder_tags) ? reply.reminder_tags : [];
+  Core.save('tag-registration');
+  callNative('syncCapabilities');
+  fire('state');
 }

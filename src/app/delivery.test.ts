@@ -109,16 +109,24 @@ describe('reminder actions', () => {
     expect(rows[1]!.payload).toMatchObject({ kind: 'utterance', text: '这件事已办好，不用提醒了', task_id: 't_1' });
   });
 
+  test.each(['done', 'cancelled'])('done on a reminder whose task is already %s sends no sentence, only the feedback', (state) => {
+    const toasts: string[] = [];
+    App.hooks({ toast: (m) => toasts.push(m) });
+    App.state().tasks.unshift({ task_id: 't_1', revision: 2, state, what: '喝水' } as never);
+    App.reminderAction('d_1', 'done');
+    const rows = App.state().outbox.filter((r) => r.type !== 'receipt').map((r) => r.payload.kind);
+    expect([rows, toasts]).toEqual([['feedback'], ['这件事已经结束了']]);
+  });
+
   test('later: feedback now, a toast, and a copy with a new id and epoch 2 ten minutes later', async () => {
     const toasts: string[] = [];
     App.hooks({ toast: (m) => toasts.push(m), deliver: (d) => delivered.push(d.delivery_id) });
     App.reminderAction('d_1', 'later');
     expect(App.state().outbox.find((r) => r.type === 'event')!.payload).toMatchObject({ feedback: 'later', tri_state: 'unknown' });
     expect(toasts).toEqual(['10 分钟后再提醒一次']);
-    await vi.advanceTimersByTimeAsync(200);
     const sched = host.ops('schedule').at(-1)!;
     expect(sched.args[0]).not.toBe('d_1');
-    expect(sched.args[1]).toBe(NOW + 200 + 600000);
+    expect(sched.args[1]).toBe(NOW + 600000);
     await vi.advanceTimersByTimeAsync(600000);
     const copy = App.state().deliveries[0]!;
     expect([copy.delivery_id, copy.instance.epoch, copy.state]).toEqual([sched.args[0], 2, 'presented']);

@@ -3,13 +3,10 @@ import { Core } from '../core';
 import type { DeliverDownlink, Delivery, Task } from '../core/types';
 import { callNative, callNativeJson, hasOp, tryNative } from '../host/safe';
 import { S, fire } from './runtime';
-import { pump, say, sendText, submit } from './queue';
+import { pump, say } from './queue';
 import type { Downlink } from './types';
 
-export const DONE_SENTENCE = '这件事已办好，不用提醒了';
-export const LATER_MS = 600000;
-// A repeat stays presentable for this long after it falls due.
-export const REPEAT_GRACE_MS = 30 * 60000;
+export const HELD_NOTE = 'App 在后台且没能发出通知，回到前台后再呈现';
 
 /** Rendering kind of a target: watch and e-ink as they are, anything else the phone. */
 export function kindOf(target: { kind?: unknown } | null | undefined): 'phone' | 'watch' | 'eink' {
@@ -17,7 +14,7 @@ export function kindOf(target: { kind?: unknown } | null | undefined): 'phone' |
   return k === 'watch' || k === 'eink' ? k : 'phone';
 }
 
-function titleOf(r: Delivery): string {
+export function titleOf(r: Pick<Delivery, 'brief'>): string {
   return r.brief?.what || '待办提醒';
 }
 
@@ -75,7 +72,13 @@ export function sendReceipt(rec: Delivery, result: 'rendered' | 'expired'): void
   rec.receipts ??= {};
   if (rec.receipts[result]) return;
   rec.receipts[result] = Core.now();
-  const env = Core.receipt(rec, result, rec.rendered ?? null, rec.fallback ? { fallback: rec.fallback } : undefined);
+  const extra: Record<string, unknown> = {};
+  if (rec.fallback) extra.fallback = rec.fallback;
+  // Shown late because the app was hidden: the cloud learns how long the reminder waited.
+  if (result === 'rendered' && typeof rec.held_at === 'number' && typeof rec.presented_at === 'number') {
+    extra.held_ms = Math.max(0, rec.presented_at - rec.held_at);
+  }
+  const env = Core.receipt(rec, result, rec.rendered ?? null, Object.keys(extra).length ? extra : undefined);
   env.payload.seen = result === 'rendered';
   const chars = rec.rendered ? `${rec.rendered.chars} 字` : '';
   Core.log('up', 'receipt', env.client_msg_id, `${result} ${chars}`, true, '', env);
@@ -87,6 +90,12 @@ function deadlinePassed(deadline: unknown): boolean {
   if (typeof deadline !== 'string' || !deadline) return false;
   const t = Date.parse(deadline);
   return !Number.isNaN(t) && Core.now() > t;
+}
+
+/** A delivery that left "scheduled" no longer waits: the markers of a pending repeat or a held one go. */
+export function settle(r: Delivery): void {
+  delete r.repeat_at;
+  delete r.held_at;
 }
 
 export function onDeliver(d: DeliverDownlink): void {
@@ -109,6 +118,7 @@ export function onDeliver(d: DeliverDownlink): void {
     r.expired_at = Core.now();
     Core.log('down', 'deliver', r.delivery_id, '已过期，不呈现', false, 'E_EXPIRED');
     sendReceipt(r, 'expired');
+    settle(r);
     say('cloud', `「${r.brief?.what ?? ''}」这条已经过期，没有打扰你，只记在历史里。`, { kind: 'note', deliveryId: r.delivery_id });
     Core.save('expired');
     fire('state');
@@ -127,12 +137,21 @@ export function onDeliver(d: DeliverDownlink): void {
   if (!host) {
     const shown = tryNative('notifyNow', r.delivery_id, titleOf(r), rendered.text);
     const notified = shown.ok && shown.value !== false;
-    if (!notified && callNative('reminderSurfaceVisible') === false) return;
+    if (!notified && callNative('reminderSurfaceVisible') === false) {
+      // Nothing reached the user: no receipt yet; the app shows it when it is visible again.
+      if (typeof r.held_at !== 'number') {
+        r.held_at = Core.now();
+        Core.log('down', 'deliver', r.delivery_id, HELD_NOTE, false);
+        Core.save('deliver-held');
+      }
+      return;
+    }
   }
   r.state = 'presented';
   r.presented_at = Core.now();
   callNative('cancelSchedule', r.delivery_id);
   if (!host) sendReceipt(r, 'rendered');
+  settle(r);
   Core.save('deliver');
   fire('state');
   fire('deliver', r);
@@ -143,6 +162,7 @@ export function revoke(deliveryId: string): void {
   const r = Core.find.delivery(deliveryId);
   if (r) {
     r.state = 'revoked';
+    settle(r);
     callNative('cancelSchedule', deliveryId);
   }
   Core.save('revoke');
@@ -179,43 +199,6 @@ export function takeOverNative(): void {
       native_presented: true,
     });
   }
-}
-
-export function reminderAction(deliveryId: string, action: string): void {
-  const r = Core.find.delivery(deliveryId);
-  if (!r) return;
-  const taskRef = r.task_id;
-  if (action === 'done') {
-    submit(Core.eventEnvelope('feedback', 'satisfied', { delivery_id: deliveryId, feedback: 'done', task_ref: taskRef }), '反馈：已办妥');
-    sendText(DONE_SENTENCE, 'text', taskRef);
-  } else if (action === 'later') {
-    submit(Core.eventEnvelope('feedback', 'unknown', { delivery_id: deliveryId, feedback: 'later', task_ref: taskRef }), '反馈：稍后');
-    fire('toast', '10 分钟后再提醒一次');
-    setTimeout(() => deliverAgain(deliveryId, LATER_MS), 200);
-  } else {
-    submit(Core.eventEnvelope('dismiss', 'unknown', { delivery_id: deliveryId, task_ref: taskRef }), '反馈：忽略');
-  }
-  Core.save('reminder-action');
-  fire('state');
-}
-
-export function deliverAgain(deliveryId: string, afterMs: number): void {
-  const r = Core.find.delivery(deliveryId);
-  if (!r) return;
-  const dueAt = Core.now() + afterMs;
-  const copy: DeliverDownlink = {
-    type: 'deliver',
-    delivery_id: Core.prefixedId('d_'),
-    instance: { task_id: r.instance?.task_id ?? r.task_id, node_id: r.instance?.node_id ?? r.node_id, epoch: 2 },
-    brief: r.brief,
-    presentation: r.presentation,
-    deadline: Core.iso(dueAt + REPEAT_GRACE_MS),
-    target: r.target ?? { kind: 'phone', device_id: 'dev-phone' },
-  };
-  callNative('schedule', copy.delivery_id, dueAt, titleOf(r), r.rendered?.text ?? '');
-  setTimeout(() => {
-    if (Core.getState()) onDeliver(copy);
-  }, afterMs);
 }
 
 export function onOpenDelivery(deliveryId: string): void {

@@ -13,10 +13,10 @@ const DEVICE_DEFAULTS: Record<string, { name: string } & Capabilities> = {
 
 export function bindDevice(kind: string, name?: string): Device {
   const s = S();
-  const d = DEVICE_DEFAULTS[kind];
+  const d = Object.hasOwn(DEVICE_DEFAULTS, kind) ? DEVICE_DEFAULTS[kind] : undefined;
   const device: Device = {
     device_id: `dev-${kind}-${Core.shortId(Core.uuid())}`,
-    name: name?.trim() || d?.name || '',
+    name: name?.trim() || d?.name || '新设备',
     kind,
     online: true,
     is_default: false,
@@ -72,7 +72,7 @@ export function syncPlugins(): void {
   const s0 = S();
   s0.plugins.forEach((p, i) => {
     setTimeout(() => {
-      if (Core.getState() !== s0) return;
+      if (Core.getState() !== s0 || !s0.account) return;
       submit(Core.envelope('plugin', {
         action: 'install',
         manifest: {
@@ -217,7 +217,8 @@ export function togglePlugin(pluginId: string): void {
 
 export function toggleChannel(channel: string): void {
   const ch = S().channels as Record<string, boolean>;
-  ch[channel] = channel in ch ? !ch[channel] : true;
+  // A channel without a switch counts as on, so its first toggle turns it off.
+  ch[channel] = ch[channel] === false;
   Core.save('channel');
   fire('state');
 }

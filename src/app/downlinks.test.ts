@@ -61,6 +61,13 @@ describe('confirmations', () => {
     expect(Core.find.plugin('official.weather')).toMatchObject({ param_rev: 4, params: { rain_threshold_mm: 1 } });
   });
 
+  test.each([['no', {}], ['an empty', { task_id: '' }], ['a numeric', { task_id: 7 }]])('a view with %s task id adds no task and no card', (_n, id) => {
+    const { task_id: _drop, ...rest } = view({ state: 'active' });
+    App.onDownlink({ type: 'confirm', ok: true, note: '已生效', task: { ...rest, ...id } });
+    expect(App.state().tasks).toEqual([]);
+    expect(lastChat()).toMatchObject({ text: '已生效', kind: 'text' });
+  });
+
   test('closed by the platform ends the task', () => {
     App.upsertTask(view({ state: 'active' }) as never);
     App.onDownlink({ type: 'confirm', ok: true, closed: true, task_id: 't_1', reason: 'expired' });

@@ -96,7 +96,9 @@ function handleConfirm(msg: Downlink): void {
     }
     say('cloud', '已结束这条提醒任务。');
   }
-  const view = Core.isRecord(msg.task) ? msg.task as unknown as Task : null;
+  // A view that names no task cannot be matched to one; storing it would add a phantom task.
+  const view = Core.isRecord(msg.task) && typeof msg.task.task_id === 'string' && msg.task.task_id
+    ? msg.task as unknown as Task : null;
   if (view) upsertTask(view);
   if (Core.isRecord(msg.tuning)) {
     const tu = msg.tuning;

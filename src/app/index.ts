@@ -1,13 +1,14 @@
 // The Application layer as one module object.
 import { Core } from '../core';
+import { Plugins } from '../plugins';
 import { cloudRequest, ensureCloud, localCloud, remoteCloud } from './clouds';
 import { fire, hooks, late, rt, S } from './runtime';
 import { answer, applyDownlinks, confirmTask, pluginParam, processRow, pump, say, sendText, submit, summaryOf, tune } from './queue';
 import { normalizeDownlink, onDownlink, upsertTask } from './downlinks';
 import {
-  capabilityCall, deliverAgain, ensureDelivery, kindOf, onDeliver, onOpenDelivery, registerAlarms, reminderAction, revoke,
-  sendReceipt, takeOverNative,
+  capabilityCall, ensureDelivery, kindOf, onDeliver, onOpenDelivery, registerAlarms, revoke, sendReceipt, takeOverNative,
 } from './delivery';
+import { armWaiting, deliverAgain, presentHeld, reminderAction } from './reminders';
 import {
   clearAll, init, onNotifyPermission, onResume, onVoice, onVoiceError, pollOnce, setOffline, startRemotePoll, startTicker,
   stopRemotePoll, stopTicker, tick, yieldToOtherTab,
@@ -15,7 +16,7 @@ import {
 import { runArchiveNow, scheduleArchive } from './archive-timer';
 import {
   bootstrapDevices, bootstrapPlugins, checkAddress, connectAccount, deviceRegistration, enter, hasStepCounter, login, logout,
-  refreshTagRegistration, register, syncCollector, welcome,
+  refreshTagRegistration, reRegisterDevice, register, syncCollector, welcome,
 } from './accounts';
 import {
   bindDevice, compareVersions, installPlugin, setDefaultDevice, syncPlugins, toggleChannel, toggleDeviceOnline, togglePlugin,
@@ -23,8 +24,15 @@ import {
 } from './devices';
 import {
   acceptIngest, calendarAct, collectOnce, dropPipeline, flushIngest, forwardIngest, generateMockDay, ingestServerStatus,
-  ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, upsertCalendar,
+  ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, syncIngestServer, upsertCalendar,
 } from './ingest';
+import { exportBundle, importBundle } from './bundle';
+import { runDemo, simulate } from './demo';
+import { clearIngestData, stats } from './tools';
+import { enterSandbox } from './sandbox';
+import { configureSharing, currentPlace, listPlaces, placeHabits, placePreview, savePlace } from './services';
+import { queryWallet } from './wallet';
+import { pullCalendar } from './calendar-pull';
 
 late.onDownlink = onDownlink;
 late.logout = logout;
@@ -32,6 +40,10 @@ late.syncCollector = syncCollector;
 late.refreshDeviceRegistration = refreshTagRegistration;
 late.flushIngest = flushIngest;
 late.dropPipeline = dropPipeline;
+Plugins.connect({ installPlugin, uninstallPlugin, cloudRequest });
+// The poll calls this only after checking that its state and token are still current.
+late.calendarPull = () => pullCalendar(S(), S().session.cloud_token);
+late.syncIngestServer = syncIngestServer;
 
 export const App = {
   /** Set by the self-test while it runs: submit and pump do nothing. */
@@ -54,7 +66,7 @@ export const App = {
   onDownlink, normalizeDownlink, upsertTask,
 
   registerAlarms, sendReceipt, reminderAction, deliverAgain, onOpenDelivery, onDeliver, revoke, capabilityCall,
-  takeOverNative, ensureDelivery, kindOf,
+  takeOverNative, ensureDelivery, kindOf, armWaiting, presentHeld,
 
   register, login, connectAccount, enter, logout, bootstrapDevices, bootstrapPlugins, welcome, syncCollector,
   refreshTagRegistration, hasStepCounter, checkAddress, deviceRegistration,
@@ -64,11 +76,23 @@ export const App = {
 
   // Collector forwarding and calendar items.
   acceptIngest, flushIngest, forwardIngest, ingestToFramework, upsertCalendar, calendarAct, generateMockDay, collectOnce,
-  startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch, pipeline,
+  startIngestServer, stopIngestServer, ingestServerStatus, syncIngestServer, onIngestBatch, pipeline, clearIngestData,
+
+  // Parameter bundle, demo script, simulated events and counts.
+  exportBundle, importBundle, runDemo, simulate, stats,
+  /** The self-test's own cloud, pipeline and muted hooks while it runs. */
+  enterSandbox,
+
+  // Sharing switches, places, wallet and calendar pull.
+  configureSharing, savePlace, listPlaces, placePreview, placeHabits, currentPlace, queryWallet, pullCalendar, reRegisterDevice,
 
   /** Late-bound steps that later concerns (collector forwarding, calendar pull) plug in. */
   late,
 };
 
 export type AppModule = typeof App;
+export type { Sandbox } from './sandbox';
+export type { Stats } from './tools';
+export type { Wallet, WalletTxn } from './wallet';
+export type { PlaceFix, PlacePreviewParams, PlaceHabitsChange } from './services';
 export type { HookTable, HookName, Downlink, CloudError, RequestOptions, OkResult } from './types';

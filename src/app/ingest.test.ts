@@ -26,7 +26,7 @@ vi.mock('./clouds', () => ({
 }));
 
 const { acceptIngest, flushIngest, dropPipeline, pipeline, upsertCalendar, calendarAct, ingestToFramework, generateMockDay,
-  collectOnce, startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch } = await import('./ingest');
+  collectOnce, startIngestServer, stopIngestServer, ingestServerStatus, onIngestBatch, syncIngestServer } = await import('./ingest');
 const { hooks, late, S } = await import('./runtime');
 
 const T0 = new Date('2026-11-18T15:00:00+08:00').getTime();
@@ -226,6 +226,13 @@ describe('local receiver', () => {
     expect(ingestServerStatus()).toEqual({ running: false, port: 8788, ip: '' });
   });
 
+  test('a start call that throws shows the host\'s own words', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    (globalThis as { Native?: unknown }).Native = { startIngestServer: () => { throw new Error('权限不足，无法监听端口'); } };
+    expect(startIngestServer()).toBe(false);
+    expect(toasts).toEqual(['启动失败：权限不足，无法监听端口']);
+  });
+
   test.each([
     [{ running: true, port: 9001, ip: '127.0.0.1' }, true, '已监听 127.0.0.1:9001', 9001],
     [{ running: false, error: '端口被占用' }, false, '启动失败：端口被占用', 8788],
@@ -244,5 +251,30 @@ describe('local receiver', () => {
     stopIngestServer();
     expect(S().ingest.listening).toBe(false);
     expect(ingestServerStatus()).toEqual({ running: true, port: 9001, ip: '127.0.0.1' });
+  });
+
+  // After the host restarted, the page and the host must agree on whether the receiver listens.
+  test.each([
+    ['host still runs it', true, true, [], true],
+    ['host lost it and starts it again', false, true, ['start'], true],
+    ['host lost it and cannot start it', false, false, ['start'], false],
+  ])('a page that had it listening: %s', (_n, running, startOk, asked, listening) => {
+    const calls: string[] = [];
+    (globalThis as { Native?: unknown }).Native = {
+      ingestStatus: () => JSON.stringify({ running, port: 8788, ip: '127.0.0.1' }),
+      startIngestServer: () => { calls.push('start'); return JSON.stringify({ running: startOk, port: 8788, ip: '127.0.0.1', error: '本地服务没有应答' }); },
+    };
+    S().ingest.listening = true;
+    syncIngestServer();
+    expect([calls, S().ingest.listening]).toEqual([asked, listening]);
+  });
+
+  test('a page that had it listening, under a host without a receiver, shows it stopped; one that had it off asks nothing', () => {
+    S().ingest.listening = true;
+    syncIngestServer();
+    expect([S().ingest.listening, toasts]).toEqual([false, []]);
+    (globalThis as { Native?: unknown }).Native = { ingestStatus: () => { throw new Error('must not be asked'); } };
+    syncIngestServer();
+    expect(S().ingest.listening).toBe(false);
   });
 });

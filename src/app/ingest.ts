@@ -37,6 +37,13 @@ export function dropPipeline(): void {
   pipe = undefined;
 }
 
+/** Puts another pipeline in place and gives the one it replaced (the self-test keeps the user's aside). */
+export function swapPipeline(next: Pipeline | undefined): Pipeline | undefined {
+  const previous = pipe;
+  pipe = next;
+  return previous;
+}
+
 const text = (x: unknown): string => (typeof x === 'string' ? x.slice(0, TEXT_CAP) : '');
 
 function rejectIngest(batchId: string, errors: string[], raw: unknown): AcceptResult {
@@ -277,7 +284,7 @@ export function startIngestServer(): boolean {
   const s = S();
   const call = tryNative('startIngestServer', s.ingest.port);
   if (!call.ok) {
-    fire('toast', '启动失败：调用本地服务出错');
+    fire('toast', '启动失败：' + (call.error || '调用本地服务出错'));
     return false;
   }
   let reply: Partial<ReceiverStatus> = {};
@@ -298,6 +305,20 @@ export function startIngestServer(): boolean {
 export function stopIngestServer(): void {
   callNative('stopIngestServer');
   S().ingest.listening = false;
+  Core.save('listen');
+  fire('state');
+}
+
+/**
+ * Brings the stored receiver flag in line with the host: a receiver the page had running is started
+ * again when the host lost it (a restart), and shown as stopped when that fails.
+ */
+export function syncIngestServer(): void {
+  const ing = S().ingest;
+  if (!ing.listening) return;
+  if (hasOp('ingestStatus') && ingestServerStatus().running) return;
+  if (hasOp('startIngestServer') && startIngestServer()) return;
+  ing.listening = false;
   Core.save('listen');
   fire('state');
 }

@@ -16,6 +16,8 @@ export const rt = {
   polling: false,
   lastCalendarPull: 0,
   pumping: false,
+  /** Timers of the reminders that wait in the stored state ("later" repeats, held deliveries), by delivery id. */
+  waiting: new Map<string, ReturnType<typeof setTimeout>>(),
   /** Set by the self-test while it runs: submit and pump do nothing. */
   suspended: false,
   archiveTimer: undefined as ReturnType<typeof setTimeout> | undefined,
@@ -55,6 +57,7 @@ export const late: {
   calendarPull: () => Promise<unknown>;
   refreshDeviceRegistration: () => Promise<unknown>;
   dropPipeline: () => void;
+  syncIngestServer: () => void;
 } = {
   onDownlink: () => undefined,
   logout: () => undefined,
@@ -63,4 +66,5 @@ export const late: {
   calendarPull: async () => undefined,
   refreshDeviceRegistration: async () => undefined,
   dropPipeline: () => undefined,
+  syncIngestServer: () => undefined,
 };

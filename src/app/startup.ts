@@ -1,10 +1,12 @@
 // Start-up, the one-second tick, the five-second inbox poll, offline mode, resume, clearing all data.
 import { Core } from '../core';
+import { Plugins } from '../plugins';
 import { callNativeJson } from '../host/safe';
 import { ensureCloud, localCloud, remoteCloud } from './clouds';
 import { S, fire, late, rt } from './runtime';
 import { applyDownlinks, pump, SESSION_EXPIRED } from './queue';
-import { sendReceipt, takeOverNative } from './delivery';
+import { sendReceipt, settle, takeOverNative } from './delivery';
+import { armWaiting, presentHeld } from './reminders';
 import type { CloudError } from './types';
 import { archiveIfNewDay, scheduleArchive, stopArchiveTimer } from './archive-timer';
 
@@ -24,6 +26,8 @@ export function init(): boolean {
     startTicker();
     startRemotePoll();
     late.syncCollector();
+    late.syncIngestServer();
+    armWaiting();
     scheduleArchive();
     return true;
   }
@@ -140,9 +144,12 @@ export function onResume(): void {
     r.state = 'presented';
     r.presented_at = typeof f.at === 'number' ? f.at : Core.now();
     sendReceipt(r, 'rendered');
+    settle(r);
     Core.log('down', 'deliver', r.delivery_id, '由本地闹钟呈现（App 在后台）', true);
   }
+  presentHeld();
   if (s.session.cloud_mode === 'local' && !s.session.offline) applyDownlinks(localCloud().due());
+  late.syncIngestServer();
   Core.save('resume');
   fire('state');
   pump();
@@ -176,6 +183,8 @@ export function yieldToOtherTab(): void {
 export function clearAll(): void {
   stopArchiveTimer();
   late.logout();
+  // A person who clears the phone expects no campus credential left either.
+  Plugins.forgetSecrets();
   Core.reset();
   init();
   fire('auth', false);

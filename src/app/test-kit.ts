@@ -31,6 +31,8 @@ export function freshApp(opts: { signedIn?: 'local' | 'remote'; baseUrl?: string
   stopTicker();
   stopRemotePoll();
   if (rt.wakeTimer) clearTimeout(rt.wakeTimer);
+  for (const t of rt.waiting.values()) clearTimeout(t);
+  rt.waiting.clear();
   if (rt.archiveTimer) clearTimeout(rt.archiveTimer);
   Object.assign(rt, {
     hooks: {}, local: undefined, remote: undefined, lastFlush: 0, polling: false, lastCalendarPull: 0, pumping: false, suspended: false, wakeTimer: undefined,

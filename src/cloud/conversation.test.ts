@@ -101,6 +101,16 @@ describe('answers by slot', () => {
     expect(r.task!.basis.at(-1)).toMatch(/^时间：明天 /);
   });
 
+  test('an empty place answer changes nothing and the same question stays open', () => {
+    const { ask, send, task } = setup();
+    const q = ask(SENTENCES.quilt).error!.question!;
+    const r = send(cmd.answer(q.question_id, ' ，', task().task_id));
+    expect(r).toMatchObject({ ok: false, error: { code: 'E_MISSING', text: '地点不能为空，请再回答一次', missing: ['place'], question: { question_id: q.question_id } } });
+    expect(task()).toMatchObject({ revision: 1, places: [], question: { question_id: q.question_id } });
+    expect(task().basis).toContain('天气：地点待补 未来 12 小时降水概率');
+    expect(send(cmd.answer(q.question_id, '操场', task().task_id))).toMatchObject({ ok: true, task: { places: ['操场'] } });
+  });
+
   test('a time answer that reads as no time asks again', () => {
     const { ask, send, task } = setup();
     const q = ask('提醒我买牛奶').error!.question!;
@@ -240,9 +250,23 @@ describe('a sentence that names its task', () => {
     expect(ask('这件事已办好，不用提醒了')).toMatchObject({ ok: false, error: { code: 'E_AMBIGUOUS' } });
   });
 
-  test('an unknown or finished named task falls back to text matching', () => {
-    const { ask, send } = setup();
+  test.each([
+    ['finished', (id: string) => ({ id, reply: { ok: true, note: '这件事已经结束了', task: { task_id: id, state: 'done' } } })],
+    ['unknown', () => ({ id: 't_nothere', reply: { ok: false, error: { code: 'E_PARAM', text: '没有找到这件事，可能已经结束了' } } })],
+  ])('a named task that is %s never falls back to text matching', (_kind, pick) => {
+    const { ask, send, state, task } = setup();
     ask('明早八点提醒我带身份证');
-    expect(send(about('这件事已办好，不用提醒了', 't_nothere'))).toMatchObject({ ok: false, error: { code: 'E_AMBIGUOUS' } });
+    const id = task(0).task_id;
+    send(about('这件事已办好，不用提醒了', id));
+    // A task whose thing to do reads "这件事" would match the done sentence word for word.
+    ask('到宿舍提醒我收快递');
+    const bystander = task(0);
+    expect(bystander.what).toBe('这件事');
+    const { id: named, reply } = pick(id);
+    for (const text of ['这件事已办好，不用提醒了', '这次不用提醒了', '以后都别提醒了']) {
+      expect(send(about(text, named))).toMatchObject(reply);
+    }
+    expect([bystander.state, bystander.revision]).toEqual(['pending_user', 1]);
+    expect(state.tasks.find((t) => t.task_id === id)).toMatchObject({ state: 'done', revision: 2 });
   });
 });

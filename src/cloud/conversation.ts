@@ -15,6 +15,7 @@ export const CONTEXT_DIAN = /(\d{1,2})点(?:(\d{1,2}))?分?/;
 export const THIS_ONE = /这次|这条|这个|刚才/;
 const DEFAULT_BEDTIME = { hour: 22, minute: 40 };
 const LIVE = ['active', 'pending_user'];
+export const EMPTY_PLACE = '地点不能为空，请再回答一次';
 
 function bump(task: CloudTask, now: Ms, action: HistoryEntry['action'], text?: string): void {
   task.revision = (Number(task.revision) || 0) + 1;
@@ -40,6 +41,8 @@ export function onAnswer(cloud: LocalCloud, envelope: InEnvelope, payload: Recor
 
   const now = cloud.now();
   const text = trim(payload.text);
+  // An empty place would stand in for the missing one and leave the weather check without a place.
+  if (q.slot === 'place' && !text) return missingReply(envelope, task, missingOf(task), EMPTY_PLACE);
   bump(task, now, 'answer', text);
   if (q.slot === 'place') answerPlace(task, text);
   else if (q.slot === 'time') answerTime(task, text, now);

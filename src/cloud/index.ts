@@ -7,10 +7,13 @@ import { parseIntent } from './intent';
 import { strengthNote } from './strength';
 import { LocalCloud } from './local-cloud';
 import { RemoteCloud, onNativeResponse, pendingRequests, readResponse } from './remote';
+import * as fixtures from './fixtures';
 
 export const CloudImpl = {
   trim, parseWhen, parseConditions, parseWhat, parseIntent, strengthNote, LocalCloud,
   RemoteCloud, onNativeResponse, pendingRequests, readResponse,
+  /** Fixed clock, test state and uplinks shared by the cloud's tests and the in-app self-test. */
+  fixtures,
 };
 
 export { LocalCloud, RemoteCloud };

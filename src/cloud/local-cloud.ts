@@ -1,7 +1,7 @@
 // The cloud inside the app: answers uplinks from the Shared state, the same message shapes as a platform.
 import type {
   Candidate, CloudDownlink, CloudTask, CollectorEnvelope, ConditionReading, ConfirmDownlink, DeliverDownlink,
-  EndScope, InEnvelope, Ms, Question, SharedState, TargetDevice, TaskNode, TaskView, TimeReading, CloudContext,
+  EndScope, InEnvelope, Ms, Question, CloudState, TargetDevice, TaskNode, TaskView, TimeReading, CloudContext,
 } from './types';
 import { confirm, err, msgId } from './replies';
 import { recordOf } from './util';
@@ -47,7 +47,7 @@ export class LocalCloud {
     return this.ctx.now ? this.ctx.now() : Date.now();
   }
 
-  state(): SharedState {
+  state(): CloudState {
     return this.ctx.state();
   }
 

@@ -93,6 +93,15 @@ describe('errors and dispatch', () => {
     expect(state.tasks).toHaveLength(0);
   });
 
+  test('a sentence over the length cap is refused with its length and creates nothing; one at the cap is read', () => {
+    const { ask, state } = setup();
+    const long = '明早八点提醒我带' + '书'.repeat(993);
+    expect(long.length).toBe(1001);
+    expect(ask(long)).toMatchObject({ ok: false, error: { code: 'E_PARAM', text: '这句话太长了（1001 字），请控制在 1000 字以内' } });
+    expect(state.tasks).toHaveLength(0);
+    expect(ask(long.slice(1))).toMatchObject({ ok: true });
+  });
+
   test('err uses the catalogue text, then the given wording, then a fallback', () => {
     const { cloud } = setup();
     const env = cmd.utterance('x');

@@ -16,30 +16,42 @@ export const TIMEZONE = 'Asia/Shanghai';
 export const WINDOW = 6 * HOUR;
 export const MISSING_TEXT = '还差一点信息';
 const LIVE_STATES = ['active', 'pending_user', 'need_answer'];
+// A paused rule can still be ended or reported done by name.
+const NAMED_STATES = [...LIVE_STATES, 'paused'];
+const ENDING_INTENTS = ['cancel', 'cancel_rule', 'done'];
+/** Longest sentence the cloud reads; the composer stops well before it. */
+export const MAX_UTTERANCE = 1000;
+export const ALREADY_ENDED = '这件事已经结束了';
+export const NAMED_UNKNOWN = '没有找到这件事，可能已经结束了';
 
 export function onUtterance(cloud: LocalCloud, envelope: InEnvelope, payload: Record<string, unknown>): ConfirmDownlink {
   const text = trim(payload.text);
   if (!text) return cloud.err(envelope, 'E_PARAM', '内容为空');
+  if (text.length > MAX_UTTERANCE) {
+    return confirm(envelope, false, { error: { code: 'E_PARAM', text: `这句话太长了（${text.length} 字），请控制在 ${MAX_UTTERANCE} 字以内` } });
+  }
   let intent = parseIntent(text);
   const now = cloud.now();
   // The app names the task when the user acts on its card or reminder ("我已办妥" sends
   // "这件事已办好，不用提醒了" with task_id); that sentence shares no words with the task, so
   // text matching alone could never find it, and its completion report outweighs "不用提醒".
-  const named = namedTask(cloud, payload.task_id);
+  const namedId = typeof payload.task_id === 'string' && payload.task_id ? payload.task_id : undefined;
+  const named = namedId ? cloud.findTask(namedId) : undefined;
   if (named && intent === 'cancel' && COMPLETED.test(text)) intent = 'done';
+  // A named task is the only one the sentence may end: matching its words ("这件事") against
+  // the other tasks would end whichever happens to share them.
+  if (namedId && ENDING_INTENTS.includes(intent)) {
+    if (!named) return confirm(envelope, false, { error: { code: 'E_PARAM', text: NAMED_UNKNOWN } });
+    if (!NAMED_STATES.includes(named.state)) return confirm(envelope, true, { task: view(named), note: ALREADY_ENDED });
+  }
+  const target = named && NAMED_STATES.includes(named.state) ? named : undefined;
   switch (intent) {
-    case 'cancel': return cloud.endTask(envelope, text, 'once', named);
-    case 'cancel_rule': return cloud.endTask(envelope, text, 'for_good', named);
-    case 'done': return cloud.reportDone(envelope, text, named);
+    case 'cancel': return cloud.endTask(envelope, text, 'once', target);
+    case 'cancel_rule': return cloud.endTask(envelope, text, 'for_good', target);
+    case 'done': return cloud.reportDone(envelope, text, target);
     case 'modify': return cloud.modify(envelope, text, now);
     default: return cloud.create(envelope, text, textOf(payload.input) || 'text', now);
   }
-}
-
-function namedTask(cloud: LocalCloud, id: unknown): CloudTask | undefined {
-  if (typeof id !== 'string' || !id) return undefined;
-  const task = cloud.findTask(id);
-  return task && [...LIVE_STATES, 'paused'].includes(task.state) ? task : undefined;
 }
 
 export function windowOf(ts: Ms | null): [Ms, Ms] | null {

@@ -119,6 +119,14 @@ describe('due', () => {
     expect(cloud.due().map((d) => d.brief.what)).toEqual(['站起来']);
   });
 
+  test('a broken node entry is skipped and the other nodes still fall due', () => {
+    const { ask, cloud, clock, task } = setup();
+    ask('30秒后提醒我喝水');
+    task().nodes.unshift(null as never, 7 as never);
+    clock.now += 31_000;
+    expect(cloud.due().map((d) => d.brief.what)).toEqual(['喝水']);
+  });
+
   test('ticks before the next due time touch no task; a new earlier task is still seen at once', () => {
     const { ask, cloud, clock, task, state } = setup();
     ask(SENTENCES.idCard);

@@ -104,7 +104,7 @@ export function due(cloud: LocalCloud): DeliverDownlink[] {
     if (!task || task.state !== 'active' || !Array.isArray(task.nodes)) continue;
     for (let i = 0; i < task.nodes.length; i++) {
       const node = task.nodes[i];
-      if (!node || node.kind !== 'time' || node.state !== 'pending' || typeof node.at !== 'number' || !Number.isFinite(node.at)) continue;
+      if (!isRecord(node) || node.kind !== 'time' || node.state !== 'pending' || typeof node.at !== 'number' || !Number.isFinite(node.at)) continue;
       if (node.at > now) {
         next = Math.min(next, node.at);
         continue;

@@ -10,7 +10,7 @@ export interface RemoteError extends Error { status?: number }
 
 export const REQUEST_TIMEOUT_MS = 35000;
 
-interface Pending { resolve: (v: unknown) => void; reject: (e: unknown) => void; timer: ReturnType<typeof setTimeout> }
+interface Pending { resolve: (v: unknown) => void; reject: (e: unknown) => void; timer: ReturnType<typeof setTimeout>; base: string }
 
 // One table per app, shared by every client instance; ids are "1", "2", … from app start.
 const pending = new Map<string, Pending>();
@@ -22,14 +22,19 @@ function fail(message: string, status?: number): RemoteError {
   return e;
 }
 
+// The user must be able to act on a failure: name the address that was tried, and the status when there was one.
+const where = (base: string) => (base ? `（${base}）` : '');
+export const unreachable = (base: string) => `无法连接云平台${where(base)}，请检查地址和网络`;
+export const timedOut = (base: string) => `云平台响应超时${where(base)}`;
+const statusText = (status: number, base: string) => `云平台出错（HTTP ${status}${base ? '，' + base : ''}）`;
 
 /** 2xx completes with the data; anything else fails with the platform's own words when it gave any. */
-export function readResponse(status: number, data: unknown): unknown {
+export function readResponse(status: number, data: unknown, base = ''): unknown {
   if (status >= 200 && status <= 299) return data;
   const d = Core.isRecord(data) ? data : {};
   const msg = typeof d.error === 'string' ? d.error
     : d.message !== undefined && d.message !== null && d.message !== '' ? String(d.message)
-      : status !== 0 ? `HTTP_${status}` : '无法连接云平台';
+      : status !== 0 ? statusText(status, base) : unreachable(base);
   throw fail(msg, status);
 }
 
@@ -40,15 +45,16 @@ export function onNativeResponse(id: string | number, status: number, body: stri
   if (!p) return;
   pending.delete(key);
   clearTimeout(p.timer);
+  const code = Number(status) || 0;
   let data: unknown;
   try {
     data = body ? JSON.parse(body) : {};
-  } catch (e) {
-    p.reject(e);
+  } catch {
+    p.reject(fail(`云平台的应答不是 JSON（HTTP ${code}${p.base ? '，' + p.base : ''}）`, code));
     return;
   }
   try {
-    p.resolve(readResponse(Number(status) || 0, data));
+    p.resolve(readResponse(code, data, p.base));
   } catch (e) {
     p.reject(e);
   }
@@ -98,18 +104,18 @@ export class RemoteCloud {
     if (options.token) headers.Authorization = 'Bearer ' + options.token;
     const url = base + path;
     const text = body === undefined || body === null ? '' : JSON.stringify(body);
-    if (hasOp('cloudRequest')) return this.viaHost(method, url, headers, text);
-    return this.direct(method, url, headers, text);
+    if (hasOp('cloudRequest')) return this.viaHost(method, base, url, headers, text);
+    return this.direct(method, base, url, headers, text);
   }
 
-  private viaHost(method: string, url: string, headers: Record<string, string>, text: string): Promise<unknown> {
+  private viaHost(method: string, base: string, url: string, headers: Record<string, string>, text: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = String(++seq);
       const timer = setTimeout(() => {
         pending.delete(id);
-        reject(fail('云平台响应超时'));
+        reject(fail(timedOut(base)));
       }, REQUEST_TIMEOUT_MS);
-      pending.set(id, { resolve, reject, timer });
+      pending.set(id, { resolve, reject, timer, base });
       const token = (headers.Authorization ?? '').replace(/^Bearer /, '');
       try {
         native()!.cloudRequest!(id, method, url, token, text);
@@ -121,11 +127,17 @@ export class RemoteCloud {
     });
   }
 
-  private async direct(method: string, url: string, headers: Record<string, string>, text: string): Promise<unknown> {
+  private async direct(method: string, base: string, url: string, headers: Record<string, string>, text: string): Promise<unknown> {
     const ctrl = new AbortController();
     const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT_MS);
     try {
-      const res = await fetch(url, { method, headers, body: text || undefined, signal: ctrl.signal });
+      let res: Response;
+      try {
+        res = await fetch(url, { method, headers, body: text || undefined, signal: ctrl.signal });
+      } catch {
+        // The transport's own words ("Failed to fetch", "AbortError") say nothing a user can act on.
+        throw fail(ctrl.signal.aborted ? timedOut(base) : unreachable(base));
+      }
       let data: unknown = {};
       try {
         const raw = await res.text();
@@ -133,7 +145,7 @@ export class RemoteCloud {
       } catch {
         data = {};
       }
-      return readResponse(res.status, data);
+      return readResponse(res.status, data, base);
     } finally {
       clearTimeout(timer);
     }

@@ -56,6 +56,19 @@ describe('no reader throws', () => {
     fc.assert(fc.property(big, (text) => { readAll(text); }), { numRuns: 4 });
   });
 
+  test('trim keeps inner runs of 200,000 spaces, line feeds and commas and strips only the edges', () => {
+    const EDGE = [' ', '\n', '\t', '\r', '\u3000', '\u00a0', '，', ',', '。', ';', '；', '、'];
+    const RUN = 200_000;
+    const run = fc.array(fc.constantFrom(...EDGE), { minLength: 1, maxLength: 6 }).map((a) => a.join('').repeat(RUN).slice(0, RUN));
+    const word = fc.constantFrom('明天', '带书', 'a', '😀', '提醒我');
+    fc.assert(fc.property(run, run, run, word, word, (outer, inner, tail, a, b) => {
+      const core = a + inner + b;
+      expect(trim(outer + core + tail)).toBe(core);
+      expect(trim(inner)).toBe('');
+      expect(parseWhat(core, parseWhen(core, T0)).what.length).toBeGreaterThan(0);
+    }), { numRuns: 12 });
+  });
+
   test('huge numbers give no time rather than a broken date', () => {
     expect(parseWhen('9'.repeat(400) + '秒后', T0)).toMatchObject({ ts: null, label: '' });
     expect(parseWhen('9'.repeat(400) + '点', T0).ts).toBeNull();

@@ -5,8 +5,11 @@ import type {
 
 export type { ContextDefinition, DeliverDownlink, Envelope, Ms, Payload, Question, SharedState, Task, TaskNode };
 
+/** The part of the Shared state the simulated cloud reads and writes; a platform keeps one per account. */
+export type CloudState = Pick<SharedState, 'tasks' | 'devices' | 'plugins' | 'tuning' | 'weather' | 'stats' | 'ui'>;
+
 export interface CloudContext {
-  state: () => SharedState;
+  state: () => CloudState;
   now?: () => Ms;
 }
 

@@ -84,5 +84,6 @@ export const DELIVERY_LABEL: Record<string, string> = {
 /** Label of a value in one of the tables above; values without a label are shown as they are. */
 export function labelOf(table: Record<string, string>, value: string | null | undefined): string {
   if (value === null || value === undefined) return '';
-  return table[value] ?? value;
+  // Own entries only: "constructor" or "toString" are values, not labels.
+  return Object.hasOwn(table, value) ? table[value]! : value;
 }

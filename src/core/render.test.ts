@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import { capOf, render } from './render';
+import { DELIVERY_LABEL, PRESENT_LABEL, labelOf } from './constants';
 
 const brief = { what: '明早八点提醒我带身份证和学生证还有校园卡', why: '到了你定的时间' };
 
@@ -44,4 +45,15 @@ test('every sentence fits its budget', () => {
     const r = render(long, k);
     expect(r.chars).toBeLessThanOrEqual(r.budget);
   }
+});
+
+test.each([
+  ['PRESENT_LABEL', PRESENT_LABEL, 'notify', '手机通知'],
+  ['DELIVERY_LABEL', DELIVERY_LABEL, 'presented', '已呈现'],
+  ['PRESENT_LABEL', PRESENT_LABEL, 'constructor', 'constructor'],
+  ['DELIVERY_LABEL', DELIVERY_LABEL, '__proto__', '__proto__'],
+  ['PRESENT_LABEL', PRESENT_LABEL, 'hasOwnProperty', 'hasOwnProperty'],
+  ['PRESENT_LABEL', PRESENT_LABEL, null, ''],
+])('labelOf(%s, %s) is %j: own entries only, other values as they are', (_name, table, value, want) => {
+  expect(labelOf(table, value)).toBe(want);
 });

@@ -194,6 +194,10 @@ export interface Delivery {
   presented_at?: Ms;
   expired_at?: Ms;
   fallback?: string;
+  /** A "稍后 10 分钟" copy: when it falls due; it stays "scheduled" until then. */
+  repeat_at?: Ms;
+  /** When it was due but could not be shown (app hidden, no notification); shown once the app is visible. */
+  held_at?: Ms;
   [k: string]: unknown;
 }
 

@@ -3,6 +3,10 @@
 import type { NativeBridge } from './types';
 import { openIdbStore } from './idb';
 import { connectHostProcess, type HostProcess } from './host-process';
+import { createAlarms, watchForeground } from './alarms';
+import { installLocation } from './location';
+import { exposeCollectorPage } from './collector-page';
+import { shareOps } from './share';
 
 export interface BrowserHostOptions {
   /** IndexedDB database of the state mirror. */
@@ -11,7 +15,15 @@ export interface BrowserHostOptions {
   hostProcess?: boolean;
 }
 
-interface Fired { delivery_id: string; at: number }
+function metaTag(doc: Document, name: string): HTMLMetaElement {
+  let m = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!m) {
+    m = doc.createElement('meta');
+    m.name = name;
+    doc.head.appendChild(m);
+  }
+  return m;
+}
 
 /** Builds the stand-in; the key-value mirror is read from IndexedDB first so `kvGet` stays synchronous. */
 export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<NativeBridge> {
@@ -28,39 +40,6 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
     for (const [k, v] of Object.entries(proc.data)) mirror.set(k, v);
     for (const [k, v] of mirror) if (!(k in proc.data)) proc.kvSet(k, v);
   }
-  const timers = new Map<string, ReturnType<typeof setTimeout>>();
-  const fired: Fired[] = [];
-  const doc = (globalThis as { document?: Document }).document;
-  const Notif = (globalThis as { Notification?: typeof Notification }).Notification;
-
-  const show = (deliveryId: string, title: string, text: string): boolean => {
-    if (!Notif || Notif.permission !== 'granted') return false;
-    try {
-      const n = new Notif(title, { body: text, tag: deliveryId });
-      n.onclick = () => {
-        try { globalThis.focus?.(); } catch { /* focus is best effort */ }
-        const p = (globalThis as { Pellora?: { onOpenDelivery?: (id: string) => void } }).Pellora;
-        p?.onOpenDelivery?.(deliveryId);
-      };
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  // Longest delay a browser timer keeps exactly; later alarms re-arm in steps.
-  const MAX_DELAY = 2 ** 31 - 1;
-  const arm = (deliveryId: string, atMs: number, title: string, text: string) => {
-    const delay = atMs - Date.now();
-    const step = Math.max(0, Math.min(delay, MAX_DELAY));
-    timers.set(deliveryId, setTimeout(() => {
-      if (atMs - Date.now() > 0) return arm(deliveryId, atMs, title, text);
-      timers.delete(deliveryId);
-      fired.push({ delivery_id: deliveryId, at: Date.now() });
-      if (doc?.visibilityState === 'hidden') show(deliveryId, title, text);
-    }, step));
-  };
-
   const host: NativeBridge = {
     kvSet(key, text) {
       mirror.set(key, text);
@@ -79,44 +58,29 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
       // A browser has no phone model, so the app names this device as it does without a host.
       return JSON.stringify({ model: '', app_version: '0.1.0', release: '浏览器预览' });
     },
-    canNotify() {
-      return !!Notif && Notif.permission === 'granted';
-    },
-    openNotificationSettings() {
-      if (!Notif || Notif.permission === 'denied') return;
-      Notif.requestPermission().then((p) => {
-        const cb = (globalThis as { Pellora?: { onNotifyPermission?: (ok: boolean) => void } }).Pellora;
-        cb?.onNotifyPermission?.(p === 'granted');
-      }).catch(() => undefined);
-    },
-    notifyNow(deliveryId, title, text) {
-      return show(deliveryId, title, text);
-    },
-    reminderSurfaceVisible() {
-      return doc ? doc.visibilityState === 'visible' : false;
-    },
-    schedule(deliveryId, atMs, title, text) {
-      const old = timers.get(deliveryId);
-      if (old) clearTimeout(old);
-      arm(deliveryId, atMs, title, text);
-    },
-    cancelSchedule(deliveryId) {
-      const t = timers.get(deliveryId);
-      if (t) clearTimeout(t);
-      timers.delete(deliveryId);
-    },
-    drainFired() {
-      const out = fired.splice(0, fired.length);
-      return JSON.stringify(out);
+    // Alarms, notifications and their permission live in their own stand-in.
+    ...createAlarms(),
+    // The browser's own bars: the tab strip colour and the scheme of its scrollbars and form controls.
+    setSystemBars(colour, lightTheme) {
+      const doc = (globalThis as { document?: Document }).document;
+      if (!doc) return;
+      metaTag(doc, 'theme-color').content = colour;
+      metaTag(doc, 'color-scheme').content = lightTheme ? 'light' : 'dark';
     },
   };
+  Object.assign(host, shareOps(proc));
   // The collector receiver exists only where a local process can listen.
   if (proc) {
     host.startIngestServer = (port: number) => proc.control('POST', '/host/ingest/start', { port });
     host.stopIngestServer = () => { proc.control('POST', '/host/ingest/stop'); };
     host.ingestStatus = () => proc.control('GET', '/host/ingest/status');
     host.ackIngest = (batchId: string, resultJson: string) => proc.ack(batchId, resultJson);
+    // After a drop (or a restart of the process) the app checks that the receiver it had running still runs.
+    proc.onLink(() => (globalThis as { Pellora?: { onResume?: () => void } }).Pellora?.onResume?.());
   }
+  watchForeground();
+  await installLocation(host);
+  exposeCollectorPage(host);
   return host;
 }
 

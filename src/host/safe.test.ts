@@ -12,7 +12,7 @@ test('a throwing operation gives undefined and never breaks the caller', () => {
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   (globalThis as { Native?: unknown }).Native = { notifyNow: () => { throw new Error('no channel'); } };
   expect(callNative('notifyNow', 'd', 't', 'x')).toBeUndefined();
-  expect(tryNative('notifyNow', 'd', 't', 'x')).toEqual({ ok: false });
+  expect(tryNative('notifyNow', 'd', 't', 'x')).toEqual({ ok: false, error: 'no channel' });
   warn.mockRestore();
 });
 

@@ -38,8 +38,8 @@ export function callNativeJson<T>(op: NativeOp, ...args: unknown[]): T | undefin
   }
 }
 
-/** Like callNative, but tells a throwing or missing operation apart from one that returned nothing. */
-export function tryNative<K extends NativeOp>(op: K, ...args: OpArgs<K>): { ok: boolean; value?: OpResult<K> } {
+/** Like callNative, but tells a throwing or missing operation apart from one that returned nothing; a throw keeps its message. */
+export function tryNative<K extends NativeOp>(op: K, ...args: OpArgs<K>): { ok: boolean; value?: OpResult<K>; error?: string } {
   const n = native();
   const f = n?.[op] as Fn | undefined;
   if (typeof f !== 'function') return { ok: false };
@@ -47,6 +47,6 @@ export function tryNative<K extends NativeOp>(op: K, ...args: OpArgs<K>): { ok: 
     return { ok: true, value: f.apply(n, args as unknown as never[]) as OpResult<K> };
   } catch (e) {
     console.warn('[host]', op, e);
-    return { ok: false };
+    return { ok: false, error: e instanceof Error ? e.message : String(e ?? '') };
   }
 }

@@ -1,7 +1,8 @@
 // The Android host's bridge: every operation is optional and synchronous; records cross as JSON text.
 
-/** What the mirror reports about one write: refused at once, or confirmed on disk later. */
-export interface KvAck { key: string; ver: number; ok: boolean; durable: boolean; error?: string }
+import type { KvAck } from './host-process';
+
+export type { KvAck };
 
 export interface NativeBridge {
   /** `ver` increases per key, so whoever reads two copies can tell the newer one; a host may ignore it. */

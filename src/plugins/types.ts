@@ -154,3 +154,57 @@ export interface Semester {
 export interface JiaowobanResult extends TimetableResult, PageTextResult {
   ics?: unknown;
 }
+
+/** One capability of a provider's manifest. */
+export interface ProviderCapability {
+  key: string;
+  kind: string;
+  run_location: string;
+  validity: { default: string };
+  expected_rate: string;
+  fact_namespace: string;
+  output: { type: 'object'; properties: Record<string, { type: 'string' }> };
+}
+
+export interface ProviderTag {
+  key: string;
+  intent_keywords: string[];
+  capabilities: string[];
+  required_fields: string[];
+}
+
+export interface ProviderManifest {
+  plugin_id: string;
+  version: string;
+  description: string;
+  capabilities: ProviderCapability[];
+  tags: ProviderTag[];
+}
+
+/** A campus data source the app can install: its sign-in page, page script and parser. */
+export interface Provider {
+  plugin_id: string;
+  name: string;
+  icon: string;
+  version: string;
+  description: string;
+  login_url: string;
+  login_hint: string;
+  configurable?: boolean;
+  script: string;
+  manifest: ProviderManifest;
+  parse: (result: never) => CalEvent[];
+}
+
+export interface ProviderStatus {
+  installed: boolean;
+  enabled: boolean;
+  lastAt: Ms;
+  lastCount: number;
+}
+
+/** What a completed sign-in gives: the items and the page result they were read from. */
+export interface LoginResult {
+  items: CalEvent[];
+  raw: Record<string, unknown>;
+}

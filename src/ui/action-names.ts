@@ -4,10 +4,15 @@ export type Action =
   | 'confirm' | 'focus' | 'answer' | 'answer-free' | 'detail'
   | 'goto-devices' | 'def' | 'online' | 'unbind' | 'bind' | 'notify-settings'
   | 'toggle-offline' | 'clear-data'
-  | 'tasks-tab' | 'cal-tab' | 'cal-remind' | 'cal-ignore' | 'cal-confirm';
+  | 'tasks-tab' | 'cal-tab' | 'cal-remind' | 'cal-ignore' | 'cal-confirm'
+  | 'place-picker' | 'sheet-integrated-collector' | 'sheet-cloud' | 'sheet-wallet'
+  | 'run-demo' | 'sheet-selftest' | 'sheet-simulate' | 'sheet-bundle' | 'sheet-logs' | 'sheet-about'
+  | 'sheet-ingest' | 'sheet-channels'
+  | 'sheet-settings' | 'set-theme' | 'set-fs' | 'set-bubble' | 'set-brand' | 'set-avatar' | 'set-bg'
+  | 'set-bubble-me' | 'set-bubble-ai';
 
 /** Names carried by controls that their own sheet binds; the dispatcher leaves them alone. */
-export type OwnAction = 'close-sheet' | 'pick-kind';
+export type OwnAction = 'close-sheet' | 'pick-kind' | 'sim' | 'pick-avatar' | 'pick-bg';
 
 /** Parameters a control carries as data attributes. */
 export interface ActionParams {

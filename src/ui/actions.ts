@@ -5,29 +5,24 @@ import type { Action, ActionParams } from './action-names';
 import { nav } from './ctx';
 import { box } from './composer';
 import { openBindSheet } from './devices';
+import { openSettingsSheet, setPref } from './appearance-sheet';
 import { closeSheet } from './sheets';
 import { calendarRemind, openTaskSheet } from './task-sheet';
 import { toast } from './toast';
+import { answerByValue } from './answer';
+import { openIntegratedCollector } from './sheet-integrated';
+import { openIntegrationCloud } from './sheet-cloud';
+import { openWalletSheet } from './sheet-wallet';
+
+export { answerByValue };
+import { openAboutSheet, openSelfTestSheet, openSimulateSheet } from './tools-sheets';
+import { openBundleSheet } from './tools-bundle';
+import { openLogsSheet } from './tools-logs';
+import { openCollectorSheet } from './collector-sheet';
 
 export const CLEAR_QUESTION = '清空本机所有数据？账号也会被删除。';
 
 type Handler = (p: ActionParams, el: Element) => void;
-
-/** Answers the newest question with this id; a question cut from the chat is answered stand-alone. */
-export function answerByValue(questionId: string, taskId: string, value: string): void {
-  const chat = App.state().ui.chat;
-  for (let i = chat.length - 1; i >= 0; i--) {
-    const m = chat[i]!;
-    if (m.question?.question_id === questionId) {
-      App.answer(m, value);
-      return;
-    }
-  }
-  App.answer({
-    question: { question_id: questionId, task_id: taskId || null, slot: '', at: 0, text: '', options: [] },
-    ...(taskId ? { taskId } : {}),
-  }, value);
-}
 
 function setTasksTab(tab: 'tasks' | 'calendar'): void {
   App.state().ui.tasksTab = tab;
@@ -84,6 +79,31 @@ export const ACTIONS = {
     App.calendarAct(p.event ?? '', 'confirm');
     toast('已确认这条日程');
   },
+  'place-picker': (p) => openIntegratedCollector(p.q ?? '', p.task ?? ''),
+  'sheet-integrated-collector': () => openIntegratedCollector(),
+  'sheet-cloud': () => openIntegrationCloud(),
+  'sheet-wallet': () => openWalletSheet(),
+  'run-demo': () => {
+    closeSheet();
+    App.runDemo();
+    toast('演示剧本开始，约 15 秒跑完');
+  },
+  'sheet-selftest': () => openSelfTestSheet(),
+  'sheet-simulate': () => openSimulateSheet(),
+  'sheet-bundle': () => openBundleSheet(),
+  'sheet-logs': () => openLogsSheet(),
+  'sheet-about': () => openAboutSheet(),
+  'sheet-ingest': () => { openCollectorSheet(); },
+  'sheet-channels': () => { openCollectorSheet(); },
+  'sheet-settings': () => openSettingsSheet(),
+  'set-theme': (p) => setPref('theme', p.value ?? ''),
+  'set-fs': (p) => setPref('fs', p.value ?? ''),
+  'set-bubble': (p) => setPref('bubble', p.value ?? ''),
+  'set-brand': (p) => setPref('brand', p.value ?? ''),
+  'set-avatar': (p) => setPref(p.kind === 'ai' ? 'aiAvatar' : 'meAvatar', p.value ?? ''),
+  'set-bg': (p) => setPref('bg', p.value ?? ''),
+  'set-bubble-me': (p) => setPref('bubbleMe', p.value ?? ''),
+  'set-bubble-ai': (p) => setPref('bubbleAi', p.value ?? ''),
 } satisfies Record<Action, Handler>;
 
 function isAction(name: string | undefined): name is Action {

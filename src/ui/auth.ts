@@ -1,12 +1,12 @@
 // The sign-in screen: a platform account when an address is given, otherwise an account on this phone.
 import { html, nothing, render } from 'lit-html';
-import { App } from '../app';
+import { App, type OkResult } from '../app';
 import { Core } from '../core';
 import { ui } from './ctx';
 import { toast } from './toast';
 
-const DEMO_USER = 'demo';
-const DEMO_PASS = 'demo12';
+export const DEMO_USER = 'demo';
+export const DEMO_PASS = 'demo12';
 const ADDRESS_HINT = 'https://你的服务器  或  http://192.168.x.x:9090';
 
 const view = { msg: '', busy: false, version: 'v1.0.0' };
@@ -37,16 +37,19 @@ function setMode(mode: 'login' | 'register'): void {
   draw();
 }
 
-/** Runs the sign-in on this phone's simulated cloud; gives whether it succeeded. */
-export function localSignIn(): boolean {
+/** Switches the session to this phone's simulated cloud, then registers or logs in there. */
+export function localAccount(mode: 'login' | 'register', user: string, pass: string, pass2: string): OkResult {
   const se = App.state().session;
   se.cloud_mode = 'local';
   se.base_url = '';
   se.cloud_token = '';
   se.cloud_flavor = 'local';
-  const r = ui.authMode === 'register'
-    ? App.register(val('user'), val('pass'), val('pass2'))
-    : App.login(val('user'), val('pass'));
+  return mode === 'register' ? App.register(user, pass, pass2) : App.login(user, pass);
+}
+
+/** Runs the sign-in on this phone's simulated cloud; gives whether it succeeded. */
+export function localSignIn(): boolean {
+  const r = localAccount(ui.authMode, val('user'), val('pass'), val('pass2'));
   if (!r.ok) {
     setMsg(r.msg ?? '');
     return false;

@@ -1,9 +1,11 @@
 // The object the host calls back into; plugin and collector slots are filled by their modules.
 import { App } from '../app';
+import { Plugins } from '../plugins';
 import type { PelloraCallbacks } from '../host';
 import { nav, ui } from './ctx';
 import { box, sendFromInput, syncBox } from './composer';
 import { closeSheet } from './sheets';
+import { openCollectorSheet } from './collector-sheet';
 
 export const hostSlots: {
   ingestBatch?: (json: string, meta?: unknown) => unknown;
@@ -43,9 +45,12 @@ export function bindGlobalCallbacks(): PelloraCallbacks {
     onVoiceError: (m) => App.onVoiceError(m),
     onNotifyPermission: (ok) => App.onNotifyPermission(!!ok),
     onIngestBatch: (json, meta) => hostSlots.ingestBatch ? hostSlots.ingestBatch(json, meta) : App.onIngestBatch(json, meta),
-    onPluginHttp: (id, status, body) => hostSlots.pluginHttp?.(id, status, body),
-    onPluginLoginResult: (id, ok, payload) => hostSlots.pluginLoginResult?.(id, ok, payload),
+    onPluginHttp: (id, status, body) => (hostSlots.pluginHttp ?? Plugins.onPluginHttp)(String(id), Number(status), String(body ?? '')),
+    onPluginLoginResult: (id, ok, payload) =>
+      (hostSlots.pluginLoginResult ?? Plugins.onLoginResult)(String(id), !!ok, String(payload ?? '')),
     onBack,
+    // The browser stand-in has no collector page of its own; its openCollector opens this sheet.
+    openCollectorSheet: () => { openCollectorSheet(); },
   };
   (globalThis as { Pellora?: PelloraCallbacks }).Pellora = cb;
   return cb;

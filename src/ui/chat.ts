@@ -4,11 +4,11 @@ import { App } from '../app';
 import { Core } from '../core';
 import type { ChatMessage, Question, QuestionOption } from '../core/types';
 import { act } from './action-names';
+import { avatarHTML, chatBgHTML, currentPrefs } from './appearance-apply';
 import { chip } from './bits';
 import { taskCard } from './task-card';
 
-const ME_AVATAR = '我';
-const AI_AVATAR = 'AI';
+interface Avatars { me: TemplateResult; ai: TemplateResult }
 
 function optionValue(o: QuestionOption): string {
   return String(o.id ?? o.value ?? o.label ?? '');
@@ -30,6 +30,9 @@ function questionBlock(m: ChatMessage, q: Question): TemplateResult {
     <div class="q-opts">
       ${opts.map((o) => html`<button class="btn btn-option" ?disabled=${answered}
         data-action=${act('answer')} data-q=${q.question_id} data-task=${taskId} data-value=${optionValue(o)}>${o.label || o.value || ''}</button>`)}
+      ${q.slot === 'place' && App.state().session.cloud_mode === 'remote'
+        ? html`<button class="btn btn-option btn-map" ?disabled=${answered} data-action=${act('place-picker')}
+          data-q=${q.question_id} data-task=${taskId}>地图选点或标记当前位置</button>` : nothing}
     </div>
     ${answered ? nothing : html`<div class="q-free">
       <input class="q-input" placeholder="也可以直接说" @keydown=${(e: KeyboardEvent) => {
@@ -60,20 +63,20 @@ function body(m: ChatMessage): unknown {
   return bubble(m);
 }
 
-function message(m: ChatMessage): TemplateResult {
+function message(m: ChatMessage, avatars: Avatars): TemplateResult {
   const mine = m.role === 'user';
   const b = body(m);
   const meta = Core.fmtClock(m.ts) + (mine && m.input === 'voice' ? ' · 语音' : '');
   return html`<div class="msg ${mine ? 'me' : 'ai'}">
-    <div class="avatar" aria-hidden="true">${mine ? ME_AVATAR : AI_AVATAR}</div>
+    ${mine ? avatars.me : avatars.ai}
     <div class="msg-stack">${b}<div class="msg-meta">${meta}</div></div>
   </div>`;
 }
 
-function safeMessage(m: ChatMessage): TemplateResult {
+function safeMessage(m: ChatMessage, avatars: Avatars): TemplateResult {
   try {
     if (!m || typeof m !== 'object') throw new Error('消息格式不对');
-    return message(m);
+    return message(m, avatars);
   } catch (e) {
     return html`<div class="notice notice-center">有一条消息渲染失败：${e instanceof Error ? e.message : String(e)}</div>`;
   }
@@ -82,5 +85,7 @@ function safeMessage(m: ChatMessage): TemplateResult {
 export function chatView(): TemplateResult {
   const chat = App.state().ui.chat;
   if (!Array.isArray(chat)) throw new Error('对话记录格式不对');
-  return html`<div class="chat">${chat.map(safeMessage)}</div>`;
+  const p = currentPrefs();
+  const avatars = { me: avatarHTML('me', p.meAvatar), ai: avatarHTML('ai', p.aiAvatar) };
+  return html`${chatBgHTML(p)}<div class="chat">${chat.map((m) => safeMessage(m, avatars))}</div>`;
 }

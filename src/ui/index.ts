@@ -5,31 +5,25 @@ import './styles/shell.css';
 import './styles/chat.css';
 import './styles/lists.css';
 import './styles/overlays.css';
+import './styles/services.css';
+import './styles/appearance.css';
 import { html, render as litRender } from 'lit-html';
 import { App } from '../app';
-import { Core } from '../core';
 import { callNative, callNativeJson, hasOp } from '../host';
 import { bindDispatcher, ACTIONS } from './actions';
+import { applyPrefs, watchSystemTheme } from './appearance-apply';
 import { bindAuth, localSignInHook, setVersionLine } from './auth';
 import { bindGlobalCallbacks, hostSlots, onBack } from './callbacks';
 import { bindComposer, sendFromInput } from './composer';
 import { nav, ui, type Elements } from './ctx';
 import { openReminderSheet, showBanner } from './reminders';
+import { runScreenshotMode } from './screenshot';
 import { onTick, render, setView, showMain } from './shell';
 import { closeSheet, openSheet } from './sheets';
 import { openTaskSheet } from './task-sheet';
 import { toast } from './toast';
 
 export const NOTIFY_HINT_MS = 1600;
-
-/** Theme and font scale; the appearance sheet will add more preferences on top. */
-export function applyPrefs(): void {
-  const prefs = (Core.getState()?.ui.prefs ?? {}) as { theme?: string; fs?: number };
-  const root = document.documentElement;
-  const theme = prefs.theme === 'light' || prefs.theme === 'dark' ? prefs.theme : 'auto';
-  root.dataset.theme = theme;
-  if (typeof prefs.fs === 'number' && prefs.fs > 0) root.style.setProperty('--fs-scale', String(prefs.fs));
-}
 
 function skeleton(root: HTMLElement): Elements {
   litRender(html`
@@ -54,22 +48,11 @@ function skeleton(root: HTMLElement): Elements {
   };
 }
 
-function watchScheme(): void {
-  try {
-    globalThis.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', () => {
-      if ((document.documentElement.dataset.theme ?? 'auto') === 'auto') {
-        applyPrefs();
-        render();
-      }
-    });
-  } catch { /* an old WebView without the listener keeps its first look */ }
-}
-
 export function boot(root: HTMLElement | null = document.getElementById('app')): void {
   if (!root || ui.els) return;
   const signedIn = App.init();
   applyPrefs();
-  watchScheme();
+  watchSystemTheme(() => render());
   ui.els = skeleton(root);
   nav.setView = setView;
   nav.render = render;
@@ -96,6 +79,7 @@ export function boot(root: HTMLElement | null = document.getElementById('app')):
   if (hasOp('canNotify') && callNative('canNotify') === false) {
     setTimeout(() => toast('提醒需要通知权限，点「我的 → 通知」开启'), NOTIFY_HINT_MS);
   }
+  runScreenshotMode(globalThis.location?.search ?? '');
 }
 
 export const UI = {

@@ -7,6 +7,7 @@ import { chatView } from './chat';
 import { tasksView } from './tasks';
 import { devicesView } from './devices';
 import { meView } from './me';
+import { openLogsSheet } from './tools-logs';
 
 export const TICK_RENDER_MS = 15000;
 const NEAR_BOTTOM_PX = 80;
@@ -31,7 +32,10 @@ function topbar(): TemplateResult {
   return html`<div class="tb-brand">
     <span class="status-dot ${warn ? 'warn' : 'ok'}"></span>
     <div class="tb-text"><div class="tb-title">Pellora</div><div class="tb-sub">${mode} · ${s.account?.user ?? ''}</div></div>
-  </div>`;
+  </div>
+  <button class="tb-log" title="通道日志" aria-label="通道日志" @click=${() => openLogsSheet()}>
+    <svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"><path d="M9 6h11M9 12h11M9 18h11M4.5 6h.01M4.5 12h.01M4.5 18h.01"/></svg>
+  </button>`;
 }
 
 function offlineBar(): TemplateResult | typeof nothing {
@@ -91,7 +95,10 @@ export function render(): void {
     litRender(failureBox(message), content);
     return;
   }
-  if (ui.view === 'chat' && wasNearBottom) requestAnimationFrame(() => { content.scrollTop = content.scrollHeight; });
+  // The view may have changed before the frame comes; another view is not pulled to its bottom.
+  if (ui.view === 'chat' && wasNearBottom) {
+    requestAnimationFrame(() => { if (ui.view === 'chat') content.scrollTop = content.scrollHeight; });
+  }
 }
 
 export function setView(name: ViewName): void {

@@ -1,0 +1,122 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { MAX_TOTAL, MIRROR_FILE, StateMirror, type KvOutcome } from './mirror';
+
+const STATE = 'pellora.state.v2';
+const dirs: string[] = [];
+const tmp = () => {
+  const d = mkdtempSync(join(tmpdir(), 'pellora-mirror-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }); });
+
+const quiet = { log: () => undefined };
+function collect(m: StateMirror): KvOutcome[] {
+  const seen: KvOutcome[] = [];
+  m.onOutcome((o) => seen.push(o));
+  return seen;
+}
+
+describe('versions and answers', () => {
+  test('a write is answered durable once on disk; the file (0600) keeps text and version for the next start', async () => {
+    const dir = tmp();
+    const m = new StateMirror(dir, quiet);
+    const seen = collect(m);
+    expect(m.set(STATE, '{"schema":2}', 7)).toBeUndefined();
+    expect(await m.flush()).toBe(true);
+    expect(seen).toEqual([{ key: STATE, ver: 7, ok: true, durable: true }]);
+    expect(statSync(join(dir, MIRROR_FILE)).mode & 0o777).toBe(0o600);
+    const again = new StateMirror(dir, quiet);
+    expect([again.all(), again.versions(), again.durable]).toEqual([{ [STATE]: '{"schema":2}' }, { [STATE]: 7 }, true]);
+    // The same version again is already on disk: answered at once.
+    expect(again.set(STATE, '{"schema":2}', 7)).toEqual({ key: STATE, ver: 7, ok: true, durable: true });
+  });
+
+  test.each([
+    ['an older version', () => [STATE, '{"schema":2}', 3] as const, '更新的版本'],
+    ['an empty key', () => ['', 'x', 9] as const, '键名'],
+    ['a key of 201 characters', () => ['k'.repeat(201), 'x', 9] as const, '键名'],
+    ['a text over the cap', () => ['big', 'x'.repeat(MAX_TOTAL), 9] as const, 'MB'],
+  ])('%s is refused with its reason and changes nothing', (_n, args, reason) => {
+    const m = new StateMirror(undefined, quiet);
+    m.set(STATE, '{"schema":2,"v":5}', 5);
+    const [key, text, ver] = args();
+    expect(m.set(key, text, ver)).toMatchObject({ ok: false, durable: false, error: expect.stringContaining(reason) });
+    expect([m.all(), m.versions()]).toEqual([{ [STATE]: '{"schema":2,"v":5}' }, { [STATE]: 5 }]);
+  });
+
+  test('a removal keeps its version, so a late older write cannot bring the key back; version 0 is the unversioned older form', () => {
+    const m = new StateMirror(undefined, quiet);
+    m.set('k', 'a', 4);
+    expect(m.remove('k', 6)).toEqual({ key: 'k', ver: 6, ok: true, durable: false });
+    expect(m.set('k', 'stale', 5)).toMatchObject({ ok: false });
+    expect(m.all()).toEqual({});
+    expect(m.set('k', 'legacy', 0)).toEqual({ key: 'k', ver: 0, ok: true, durable: false });
+  });
+});
+
+describe('a disk that fails', () => {
+  // Root can write anywhere, so a file where the directory should be is the failure every user gets.
+  function blocked() {
+    const root = tmp();
+    writeFileSync(join(root, 'blocker'), '');
+    return { root, dir: join(root, 'blocker', 'state') };
+  }
+
+  test('a failed write is reported once, retried with backoff, and reported durable when a retry succeeds', async () => {
+    const { root, dir } = blocked();
+    const lines: string[] = [];
+    const m = new StateMirror(dir, { delayMs: 5, retryMinMs: 20, retryMaxMs: 40, log: (l) => lines.push(l) });
+    const seen = collect(m);
+    expect(m.set(STATE, '{"schema":2}', 1)).toBeUndefined();
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toMatchObject({ key: STATE, ver: 1, ok: false, durable: false, retrying: true, error: expect.stringContaining('ENOTDIR') });
+    expect(m.durable).toBe(false);
+    // While the disk fails, a new version is told so at once.
+    expect(m.set(STATE, '{"schema":2,"n":2}', 2)).toMatchObject({ ok: false, retrying: true });
+    await new Promise((r) => setTimeout(r, 120));
+    expect(seen).toHaveLength(1);
+    rmSync(join(root, 'blocker'));
+    await expect.poll(() => seen.at(-1)).toEqual({ key: STATE, ver: 2, ok: true, durable: true });
+    expect(JSON.parse(readFileSync(join(dir, MIRROR_FILE), 'utf8')).data[STATE]).toBe('{"schema":2,"n":2}');
+    expect(lines.length).toBe(2);
+    await m.close();
+  });
+
+  test('flush never throws, whatever the error', async () => {
+    const m = new StateMirror(blocked().dir, { ...quiet, retryMinMs: 60000 });
+    m.set('k', 'v', 1);
+    expect(await m.flush()).toBe(false);
+    await m.close();
+  });
+});
+
+describe('reading the file at start', () => {
+  test.each([
+    ['not JSON', '{oops'],
+    ['a list', '[1,2]'],
+    ['a number', '42'],
+    ['a value that is not text', '{"pellora.state.v2":{"schema":2}}'],
+    ['a state text that is not a record', '{"pellora.state.v2":"[1]"}'],
+    ['a bad version', '{"format":"pellora-mirror","data":{"k":"v"},"versions":{"k":"x"}}'],
+  ])('%s is set aside and the mirror starts empty', (_n, text) => {
+    const dir = tmp();
+    writeFileSync(join(dir, MIRROR_FILE), text);
+    expect(new StateMirror(dir, quiet).all()).toEqual({});
+    expect(readFileSync(join(dir, MIRROR_FILE + '.unreadable'), 'utf8')).toBe(text);
+    writeFileSync(join(dir, MIRROR_FILE), text);
+    new StateMirror(dir, quiet);
+    // A second bad file does not overwrite the first one set aside.
+    expect(readdirSync(dir).filter((f) => f.includes('.unreadable'))).toHaveLength(2);
+  });
+
+  test('the older flat file of key to text is read, every key at version 0', () => {
+    const dir = tmp();
+    writeFileSync(join(dir, MIRROR_FILE), JSON.stringify({ [STATE]: '{"schema":2}', other: 'x' }));
+    const m = new StateMirror(dir, quiet);
+    expect([m.all(), m.versions()]).toEqual([{ [STATE]: '{"schema":2}', other: 'x' }, { [STATE]: 0, other: 0 }]);
+  });
+});

@@ -1,0 +1,90 @@
+// One synchronous pass of the scripted checks on a test state with a fixed clock; the user's state,
+// clock, stores, host alarms, cloud and collector pipeline are exactly as before afterwards.
+import { Core } from '../core';
+import type { Envelope, SharedState } from '../core/types';
+import { CloudImpl } from '../cloud';
+import { App } from '../app';
+import type { Check, CheckContext, CheckResult, Reply, RunResult } from './types';
+import { CLOUD_CHECKS } from './checks-cloud';
+import { APP_CHECKS } from './checks-app';
+import { INGEST_CHECKS } from './checks-ingest';
+import { PLUGIN_CHECKS, providerChecks } from './checks-plugins';
+import { isolateStorage } from './isolation';
+
+const { T0, testCloud, cmd } = CloudImpl.fixtures;
+
+export const FAILED_PREFIX = '不符合预期：';
+export const ABORTED = '自检中断';
+
+/** The script in run order; the provider checks join it once the plugin module offers providers. */
+export function checks(): Check[] {
+  return [...CLOUD_CHECKS, ...APP_CHECKS, ...INGEST_CHECKS, ...PLUGIN_CHECKS, ...providerChecks()];
+}
+
+export function count(): number {
+  return checks().length;
+}
+
+function freshContext(): CheckContext {
+  const { state, cloud, clock } = testCloud(CloudImpl.fixtures.testState(T0), T0);
+  const ctx: CheckContext = {
+    state, cloud, clock, replies: [], reply: {}, keep: {},
+    send(envelope: Envelope): Reply {
+      ctx.replies = cloud.handle(envelope);
+      ctx.reply = (ctx.replies[0] ?? {}) as Reply;
+      return ctx.reply;
+    },
+    ask(text: string): Reply {
+      return ctx.send(cmd.utterance(text));
+    },
+  };
+  return ctx;
+}
+
+/** Puts the user's record back; should anything have touched it, its contents come from the copy. */
+function restoreUser(user: SharedState, copy: string): void {
+  if (JSON.stringify(user) !== copy) {
+    const fromCopy = JSON.parse(copy) as Record<string, unknown>;
+    for (const k of Object.keys(user)) delete (user as Record<string, unknown>)[k];
+    Object.assign(user, fromCopy);
+  }
+  Core.setState(user);
+}
+
+export function run(): RunResult {
+  const user = Core.getState() ?? Core.load();
+  // Kept in memory only, for the duration of the run.
+  const copy = JSON.stringify(user);
+  const userClock = Core.now;
+  const restoreStores = isolateStorage();
+  const sandbox = App.enterSandbox();
+  const results: CheckResult[] = [];
+  let ctx = freshContext();
+  try {
+    for (const check of checks()) {
+      if (check.reset) {
+        ctx = freshContext();
+        Core.setState(ctx.state);
+        Core.now = () => ctx.clock.now;
+        sandbox.useCloud(ctx.cloud);
+      }
+      let outcome;
+      try {
+        outcome = check.run(ctx);
+      } catch (e) {
+        results.push({ name: ABORTED, ok: false, detail: e instanceof Error ? e.message : String(e) });
+        break;
+      }
+      results.push({ name: check.name, ok: outcome.ok, detail: outcome.ok ? outcome.detail : FAILED_PREFIX + outcome.detail });
+    }
+  } finally {
+    Core.now = userClock;
+    sandbox.leave();
+    restoreStores();
+    restoreUser(user, copy);
+    Core.save('selftest');
+    App.fire('state');
+  }
+  const pass = results.filter((r) => r.ok).length;
+  return { results, pass, total: results.length };
+}

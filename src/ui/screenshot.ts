@@ -1,0 +1,239 @@
+// Screenshot mode: the page address signs in a demo account, sets preferences, stages one screen and
+// freezes it, so pictures of every screen can be made by a script. Without `shot` nothing here runs.
+import { App } from '../app';
+import { Core } from '../core';
+import type { Action } from './action-names';
+import { ACTIONS } from './actions';
+import { isPrefName, prefsOf } from './appearance';
+import { applyPrefs } from './appearance-apply';
+import { openSettingsSheet } from './appearance-sheet';
+import { DEMO_PASS, DEMO_USER, localAccount, localSignInHook } from './auth';
+import { openCropSheet } from './crop-sheet';
+import { ui, type ViewName } from './ctx';
+import { parsePrefsParam, parseQuery, type DemoSceneName, type DirectScene, type Query } from './screenshot-query';
+import { render, setView } from './shell';
+import { openTaskSheet } from './task-sheet';
+
+export const DEMO_WAIT_MS = 16000;
+export const REMINDER_WAIT_MS = 12000;
+export const SCROLL_TOP_MS = 400;
+export const FREEZE_MS = 500;
+export const DEBUG_REPORT_MS = 2500;
+const FRAME_H = 844;
+const KEEP_MESSAGES = 6;
+const REPORT_ITEMS = 14;
+
+/** Sheets that other parts of the app provide; a scene naming one that is not there yet shows its view. */
+type SceneSheet = Action | 'sheet-plugins' | 'sheet-logs' | 'sheet-selftest' | 'sheet-ingest';
+
+/** A scene staged on top of the demo script, once the script has run. */
+export interface DemoScene {
+  mockDay?: boolean;
+  bind?: readonly (readonly [kind: string, name: string])[];
+  calendarTab?: boolean;
+  view?: ViewName;
+  sheet?: SceneSheet;
+  taskSheet?: boolean;
+  reminder?: boolean;
+}
+
+export const DEMO_SCENES: Record<DemoSceneName, DemoScene> = {
+  chat: {},
+  tasks: { view: 'tasks' },
+  calendar: { mockDay: true, calendarTab: true, view: 'tasks' },
+  ingest: { mockDay: true, view: 'me', sheet: 'sheet-ingest' },
+  devices: { bind: [['watch', '手表'], ['eink', '墨水屏方块']], view: 'devices' },
+  me: { view: 'me' },
+  plugins: { view: 'me', sheet: 'sheet-plugins' },
+  logs: { view: 'chat', sheet: 'sheet-logs' },
+  task: { taskSheet: true },
+  selftest: { view: 'me', sheet: 'sheet-selftest' },
+  reminder: { view: 'chat', reminder: true },
+};
+
+/** Scenes that need no demo: they stage at once and stop. */
+const DIRECT_SCENES: Record<DirectScene, (q: Query) => void> = {
+  login: () => {
+    App.logout();
+    ready();
+  },
+  settings: () => {
+    setView('me');
+    openSettingsSheet();
+    ready();
+  },
+  crop: (q) => {
+    setView('me');
+    openCropSheet(q.kind === 'bg' ? 'bg' : 'me', testPicture(), openSettingsSheet);
+    ready();
+  },
+  debug: () => {
+    setTimeout(() => {
+      document.title = layoutReport();
+      ready();
+    }, DEBUG_REPORT_MS);
+  },
+};
+
+/** Marks the page as staged, for the screenshot script and the browser tests. */
+function ready(): void {
+  document.documentElement.dataset.shot = 'ready';
+}
+
+function note(scene: string, why: string): void {
+  console.warn(`[shot] ${scene}: ${why}`);
+}
+
+/** The crop scene's picture: a brand gradient with two translucent white panels, as a JPEG. */
+export function testPicture(): string {
+  const c = document.createElement('canvas');
+  c.width = 640;
+  c.height = 420;
+  const g = c.getContext('2d');
+  if (!g) return '';
+  const grad = g.createLinearGradient(0, 0, 640, 420);
+  grad.addColorStop(0, '#4D6BFE');
+  grad.addColorStop(1, '#E8567F');
+  g.fillStyle = grad;
+  g.fillRect(0, 0, 640, 420);
+  g.fillStyle = 'rgba(255, 255, 255, 0.85)';
+  g.fillRect(60, 60, 220, 300);
+  g.fillRect(330, 120, 250, 180);
+  return c.toDataURL('image/jpeg', 0.9);
+}
+
+/** "W={width} SW={scroll width} || {items}": up to 14 elements reaching past the window's right edge. */
+export function layoutReport(): string {
+  const w = globalThis.innerWidth;
+  const items: string[] = [];
+  for (const el of document.querySelectorAll('*')) {
+    const right = el.getBoundingClientRect().right;
+    if (right <= w + 1) continue;
+    const cls = (el.getAttribute('class') ?? '').trim().split(/\s+/).filter(Boolean).join('.');
+    items.push(`${el.tagName.toLowerCase()}.${cls || '-'}@${Math.round(right)}`);
+    if (items.length >= REPORT_ITEMS) break;
+  }
+  return `W=${w} SW=${document.documentElement.scrollWidth} || ${items.join(' ; ')}`;
+}
+
+export function demoDelivery(now = Core.now()): Record<string, unknown> {
+  return {
+    v: 1,
+    type: 'deliver',
+    delivery_id: 'd_shot_1',
+    instance: { task_id: 't_shot', node_id: 'n_shot', epoch: 1 },
+    brief: { what: '收被子', why: '20:00 前后有雨', action_hint: '现在收或收进走廊' },
+    presentation: 'notify',
+    deadline: Core.iso(now + 3600000),
+    target: { kind: 'phone', device_id: 'dev-phone' },
+  };
+}
+
+function setPrefs(text: string): void {
+  const s = Core.getState();
+  if (!s) return;
+  const p = prefsOf(s.ui) as unknown as Record<string, unknown>;
+  for (const [name, value] of parsePrefsParam(text)) {
+    if (isPrefName(name)) p[name] = value;
+    else note('prefs', `no preference named ${name}`);
+  }
+  Core.save('prefs');
+  applyPrefs();
+}
+
+function phoneFrame(vw: string, vh: string): void {
+  const w = Number(vw);
+  const h = Number(vh) || FRAME_H;
+  if (!(w > 0) || !(h > 0)) return;
+  const root = document.documentElement;
+  root.classList.add('shot-frame');
+  root.style.setProperty('--frame-w', `${w}px`);
+  root.style.setProperty('--frame-h', `${h}px`);
+}
+
+function ensureDemoAccount(): void {
+  if (Core.getState()?.account) return;
+  if (!localAccount('register', DEMO_USER, DEMO_PASS, DEMO_PASS).ok) localAccount('login', DEMO_USER, DEMO_PASS, DEMO_PASS);
+}
+
+function runAction(scene: string, name: SceneSheet, fallback: ViewName | undefined): void {
+  const table = ACTIONS as Partial<Record<string, (p: object, el: Element) => void>>;
+  const run = table[name];
+  if (run) run({}, document.body);
+  else note(scene, `${name} is not available yet; showing the ${fallback ?? ui.view} view`);
+}
+
+/** Runs the demo script; before it exists, the composer's sample sentences stand in for it. */
+function startDemo(scene: string): void {
+  const runDemo = (App as { runDemo?: () => void }).runDemo;
+  if (typeof runDemo === 'function') {
+    runDemo();
+    return;
+  }
+  note(scene, 'the demo script is not available yet; sending the sample sentences instead');
+  for (const text of ['明早八点提醒我带身份证', '明早晒被子，要下雨就提醒我收', '每天晚上十点提醒我泡脚']) App.sendText(text, 'text');
+}
+
+function freeze(): void {
+  ui.frozen = true;
+}
+
+function stage(scene: string, d: DemoScene, q: Query): void {
+  if (d.mockDay) App.generateMockDay();
+  for (const [kind, name] of d.bind ?? []) App.bindDevice(kind, name);
+  if (d.calendarTab) ACTIONS['cal-tab']();
+  if (d.view) setView(d.view);
+  if (d.sheet) runAction(scene, d.sheet, d.view);
+  if (d.taskSheet) {
+    const t = App.state().tasks.find((x) => x.state === 'active');
+    if (t) openTaskSheet(t.task_id);
+    else note(scene, 'no active task to open');
+  }
+  if (d.reminder) {
+    setTimeout(() => {
+      App.onDownlink(demoDelivery());
+      ready();
+    }, REMINDER_WAIT_MS);
+  }
+  if (q.scroll === 'top') {
+    setTimeout(() => {
+      const chat = App.state().ui.chat;
+      chat.splice(KEEP_MESSAGES);
+      render();
+      freeze();
+      const content = ui.els?.content;
+      if (content) {
+        content.scrollTop = 0;
+        // The render may have queued a scroll to the newest message for the next frame; this one comes after it.
+        requestAnimationFrame(() => { content.scrollTop = 0; });
+      }
+      if (!d.reminder) ready();
+    }, SCROLL_TOP_MS);
+  } else {
+    setTimeout(() => {
+      freeze();
+      if (!d.reminder) ready();
+    }, FREEZE_MS);
+  }
+}
+
+/** The last step of start-up: does nothing unless the address names a scene. */
+export function runScreenshotMode(search: string): void {
+  const q = parseQuery(search);
+  const scene = q.shot;
+  if (!scene) return;
+  if (q.localLogin !== undefined) localSignInHook(q.localLogin === 'login' ? 'login' : 'register');
+  if (q.prefs) setPrefs(q.prefs);
+  if (q.vw) phoneFrame(q.vw, q.vh ?? '');
+  ensureDemoAccount();
+  if (q.fullsheet) document.documentElement.classList.add('shot-fullsheet');
+  const direct = (DIRECT_SCENES as Partial<Record<string, (q: Query) => void>>)[scene];
+  if (direct) {
+    direct(q);
+    return;
+  }
+  const d = (DEMO_SCENES as Partial<Record<string, DemoScene>>)[scene];
+  if (!d) note(scene, 'not a known scene; showing the conversation after the demo');
+  startDemo(scene);
+  setTimeout(() => stage(scene, d ?? {}, q), DEMO_WAIT_MS);
+}
