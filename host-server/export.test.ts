@@ -7,7 +7,8 @@ import { MAX_EXPORT_BYTES, safeName } from './export';
 
 let dir: string;
 let host: RunningHost;
-const exportFile = (body: unknown, headers: Record<string, string> = { 'x-pellora-host': '1' }) =>
+// The page's own call: the control header and this run's secret cookie.
+const exportFile = (body: unknown, headers: Record<string, string> = { 'x-pellora-host': '1', cookie: host.cookie }) =>
   fetch(`http://127.0.0.1:${host.port}/host/export`, {
     method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body),
   });
@@ -43,9 +44,9 @@ test('the text lands in the host\'s export directory and the reply names the pat
 });
 
 test.each([
-  ['no text', { name: 'a.json' }, { 'x-pellora-host': '1' }, 400],
-  ['a text over the cap', { name: 'a.json', text: 'x'.repeat(MAX_EXPORT_BYTES + 1) }, { 'x-pellora-host': '1' }, 413],
-  ['a call without the host header', { name: 'a.json', text: 'x' }, {}, 403],
-])('%s is refused', async (_n, body, headers, status) => {
-  expect((await exportFile(body, headers)).status).toBe(status);
+  ['no text', { name: 'a.json' }, true, 400],
+  ['a text over the cap', { name: 'a.json', text: 'x'.repeat(MAX_EXPORT_BYTES + 1) }, true, 413],
+  ['a call without the host header and secret', { name: 'a.json', text: 'x' }, false, 403],
+])('%s is refused', async (_n, body, fromPage, status) => {
+  expect((await (fromPage ? exportFile(body) : exportFile(body, {}))).status).toBe(status);
 });

@@ -3,7 +3,7 @@ import { Core } from '../core';
 import type { NativeBridge } from '../host/types';
 import { App } from './index';
 import { freshApp, recordingHost } from './test-kit';
-import { startTestPlatform, type TestPlatform } from '../cloud/test-server';
+import { startTestPlatform, type TestPlatform } from './scripted-platform';
 import { WALLET_TEXT } from './wallet';
 import { LOCATION_OFF, NO_FRESH_FIX, PLACE_INCOMPLETE, SIGN_IN_FIRST } from './services';
 

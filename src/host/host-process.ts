@@ -2,15 +2,9 @@
 // answer for every version written, the collector receiver's control calls, ownership of the
 // receiver, and collector batches relayed over one WebSocket.
 import { kvRemoveFrame, kvSetFrame, MAX_FRAME_BYTES, utf8Length } from './frames';
+import type { KvAck } from './types';
 
-export interface KvAck {
-  key: string;
-  ver: number;
-  ok: boolean;
-  /** True once that version reached the process's disk. */
-  durable: boolean;
-  error?: string;
-}
+export type { KvAck };
 
 export interface HostProcess {
   /** The mirror as the process had it when the page loaded. */

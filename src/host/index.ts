@@ -3,5 +3,5 @@ export { native, hasOp, callNative, callNativeJson, tryNative } from './safe';
 export { webStore, setWebStore, memoryStore, credentials, setCredentialStore, memoryCredentials } from './stores';
 export { installBrowserHost, createBrowserHost } from './browser';
 export { loadBrowserCredentials } from './credentials-browser';
-export { connectHostProcess, type HostProcess, type KvAck } from './host-process';
+export { connectHostProcess, type HostProcess } from './host-process';
 export { kvSetFrame, kvRemoveFrame, readFrame, utf8Length, MAX_FRAME_BYTES, type PageFrame } from './frames';

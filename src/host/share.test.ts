@@ -8,7 +8,10 @@ const setNavigator = (nav: Record<string, unknown>) =>
 const real = globalThis.navigator;
 afterEach(() => { setNavigator(real as never); vi.restoreAllMocks(); });
 
-const proc = (reply: string): HostProcess => ({ data: {}, kvSet: () => undefined, kvRemove: () => undefined, ack: () => undefined, control: () => reply });
+const proc = (reply: string): HostProcess => ({
+  data: {}, versions: {}, durable: false, kvSet: () => undefined, kvRemove: () => undefined, onKvAck: () => () => undefined,
+  setOwner: () => undefined, connected: () => true, onLink: () => () => undefined, ack: () => undefined, control: () => reply,
+});
 
 test('without a share sheet or a clipboard there is no shareText, so the sheets show their own message', () => {
   setNavigator({});
