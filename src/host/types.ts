@@ -1,8 +1,7 @@
 // The Android host's bridge: every operation is optional and synchronous; records cross as JSON text.
 
-import type { KvAck } from './host-process';
-
-export type { KvAck };
+/** What the mirror reports about one write: refused at once, or confirmed on disk later. */
+export interface KvAck { key: string; ver: number; ok: boolean; durable: boolean; error?: string }
 
 export interface NativeBridge {
   /** `ver` increases per key, so whoever reads two copies can tell the newer one; a host may ignore it. */
