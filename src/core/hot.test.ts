@@ -65,11 +65,12 @@ describe('what may leave the state record', () => {
     expect(ids(archivable({ tasks: [...filler, ...tasks], deliveries: [], outbox: [] }, NOW).tasks)).toEqual(['b']);
   });
 
-  test('deliveries leave once ended; scheduled ones stay until long past their deadline, and a pending repeat pins one', () => {
+  test('deliveries leave once ended; scheduled ones stay until long past their deadline; a pending repeat or a held one stays', () => {
     const deliveries = [
       delivery('shown', 't', 'presented', OLD), delivery('expired', 't', 'expired', OLD),
       delivery('future', 't', 'scheduled', NOW + H), delivery('stale', 't', 'scheduled', OLD),
       delivery('snoozed', 't', 'presented', OLD, { repeat_at: NOW + 60000 }), delivery('today', 't', 'presented', NOW - H),
+      delivery('held', 't', 'scheduled', OLD, { held_at: OLD }),
     ];
     expect(ids(archivable({ tasks: [], deliveries, outbox: [] }, NOW).deliveries)).toEqual(['shown', 'expired', 'stale']);
   });

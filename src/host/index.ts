@@ -3,5 +3,6 @@ export { native, hasOp, callNative, callNativeJson, tryNative } from './safe';
 export { webStore, setWebStore, memoryStore, credentials, setCredentialStore, memoryCredentials } from './stores';
 export { installBrowserHost, createBrowserHost } from './browser';
 export { loadBrowserCredentials } from './credentials-browser';
+export { claimOwnership, takeOwnership } from './owner';
 export { connectHostProcess, type HostProcess } from './host-process';
 export { kvSetFrame, kvRemoveFrame, readFrame, utf8Length, MAX_FRAME_BYTES, type PageFrame } from './frames';

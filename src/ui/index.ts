@@ -22,6 +22,7 @@ import { onTick, render, setView, showMain } from './shell';
 import { closeSheet, openSheet } from './sheets';
 import { openTaskSheet } from './task-sheet';
 import { toast } from './toast';
+import { hideOtherTab, showOtherTab } from './other-tab';
 
 export const NOTIFY_HINT_MS = 1600;
 
@@ -83,7 +84,7 @@ export function boot(root: HTMLElement | null = document.getElementById('app')):
 }
 
 export const UI = {
-  boot, toast, applyPrefs, setView, sendFromInput: () => sendFromInput('text'), render, openSheet, closeSheet,
+  boot, toast, showOtherTab, hideOtherTab, applyPrefs, setView, sendFromInput: () => sendFromInput('text'), render, openSheet, closeSheet,
   openTaskSheet, showBanner, openReminderSheet, onBack,
   /** Host callback slots that the plugin and collector modules fill. */
   hostSlots,
