@@ -23,6 +23,7 @@ import { onTick, render, setView, showMain } from './shell';
 import { closeSheet, openSheet } from './sheets';
 import { openTaskSheet } from './task-sheet';
 import { toast } from './toast';
+import { hideOtherTab, showOtherTab } from './other-tab';
 
 function skeleton(root: HTMLElement): Elements {
   litRender(html`
@@ -90,7 +91,7 @@ export function boot(root: HTMLElement | null = document.getElementById('app')):
 }
 
 export const UI = {
-  boot, toast, applyPrefs, setView, sendFromInput: () => sendFromInput('text'), render, openSheet, closeSheet,
+  boot, toast, showOtherTab, hideOtherTab, applyPrefs, setView, sendFromInput: () => sendFromInput('text'), render, openSheet, closeSheet,
   openTaskSheet, showBanner, openReminderSheet, onBack,
   /** Host callback slots that the plugin and collector modules fill. */
   hostSlots,
