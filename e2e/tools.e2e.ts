@@ -53,7 +53,7 @@ test('the self-test from 我的 shows every check green and leaves the user\'s t
   const text = await score.textContent();
   expect(text).toMatch(/^(38|40)\/\1$/);
   expect(await sheet(p).locator('.st-row').count()).toBe(Number(text!.split('/')[0]));
-  expect(await score.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(31, 157, 97)');
+  expect(await score.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(18, 183, 106)');
   expect(await sheet(p).locator('.st-badge.bad').count()).toBe(0);
   await snap('tools-selftest');
   expect(await app((d) => JSON.stringify(d.Core.getState()))).toBe(before);
