@@ -1,11 +1,11 @@
 // Browser figures of the interface in chromium: tap→card in local mode (minus the pump's deliberate
 // delay) on a fresh and a one-year state, one full chat render with 120 messages, and the built page size;
 // then a brand change over a chat of 120 messages and the crop of a large photo to the chat background.
-import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ROOT, openApp, type Session } from '../e2e/harness';
+import { ROOT, buildTestPage, openApp, type Session } from '../e2e/harness';
+import { placesSheetFigure } from './_places-sheet';
 
 const RUNS = 7;
 const SENTENCE = '明早八点提醒我带身份证';
@@ -136,7 +136,7 @@ function sizes(): void {
 }
 
 async function main(): Promise<void> {
-  execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit' });
+  buildTestPage();
   const s = await openApp();
   try {
     await signIn(s);
@@ -153,6 +153,7 @@ async function main(): Promise<void> {
   } finally {
     await s.close();
   }
+  for (const line of await placesSheetFigure(RUNS)) console.log(line);
   await appearanceFigures();
 }
 

@@ -211,6 +211,8 @@ export function runScreenshotMode(search: string): void {
   const q = parseQuery(search);
   const scene = q.shot;
   if (!scene) return;
+  // Staged pictures show the app's screens, not this browser's permission request.
+  ui.notifyHint = false;
   if (q.localLogin !== undefined) localSignInHook(q.localLogin === 'login' ? 'login' : 'register');
   if (q.prefs) setPrefs(q.prefs);
   if (q.vw) phoneFrame(q.vw, q.vh ?? '');
