@@ -25,6 +25,8 @@ interface Opened { page: Page; errors: string[]; warnings: string[]; loadedAt: n
 
 async function openScene(query: string, viewport = PHONE): Promise<Opened> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  // The host process answers only a browser holding this run's secret, as the printed address leaves it.
+  await context.addCookies([{ name: host.guard.cookieName, value: host.guard.secret, url: host.base, httpOnly: true, sameSite: 'Strict' }]);
   const page = await context.newPage();
   const errors: string[] = [];
   const warnings: string[] = [];
@@ -34,7 +36,7 @@ async function openScene(query: string, viewport = PHONE): Promise<Opened> {
   });
   page.on('pageerror', (e) => errors.push(e.message));
   const loadedAt = Date.now();
-  await page.goto(host.url + query);
+  await page.goto(host.base + query);
   await page.locator('html[data-shot="ready"]').waitFor({ state: 'attached', timeout: 60000 });
   await page.waitForTimeout(400);
   return { page, errors, warnings, loadedAt, close: () => context.close() };

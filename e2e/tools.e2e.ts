@@ -41,6 +41,13 @@ async function meRow(title: string): Promise<void> {
   await sheet(s.page).waitFor();
 }
 
+/** The collector sheet: 我的 → 采集与日程 → 采集通道与接收器. */
+async function collectorSheet(): Promise<void> {
+  await meRow('采集与日程');
+  await sheet(s.page).locator('.nav-row', { hasText: '采集通道与接收器' }).click();
+  await s.page.locator('.sheet.open .sec', { hasText: '手机通道' }).waitFor();
+}
+
 test('the self-test from 我的 shows every check green and leaves the user\'s tasks as they were', async () => {
   const p = s.page;
   await send(p, '明早八点提醒我带身份证');
@@ -53,7 +60,16 @@ test('the self-test from 我的 shows every check green and leaves the user\'s t
   const text = await score.textContent();
   expect(text).toMatch(/^(38|40)\/\1$/);
   expect(await sheet(p).locator('.st-row').count()).toBe(Number(text!.split('/')[0]));
-  expect(await score.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(31, 157, 97)');
+  // Green as the palette defines it, whichever shade the theme uses.
+  const [shown, ok] = await score.evaluate((el) => {
+    const probe = document.createElement('i');
+    probe.style.color = 'var(--ok)';
+    el.appendChild(probe);
+    const want = getComputedStyle(probe).color;
+    probe.remove();
+    return [getComputedStyle(el).color, want];
+  });
+  expect(shown).toBe(ok);
   expect(await sheet(p).locator('.st-badge.bad').count()).toBe(0);
   await snap('tools-selftest');
   expect(await app((d) => JSON.stringify(d.Core.getState()))).toBe(before);
@@ -135,7 +151,7 @@ test('simulation and About sheets', async () => {
 
 test('a channel switched off in the collector sheet is missing from the next forwarded batch', async () => {
   const p = s.page;
-  await meRow('采集与日程');
+  await collectorSheet();
   await snap('collector-sheet');
   await sheet(p).locator('.sec', { hasText: '手机通道' }).scrollIntoViewIfNeeded();
   await snap('collector-sheet-channels');
@@ -164,7 +180,7 @@ test('a channel switched off in the collector sheet is missing from the next for
   });
   expect(forwarded).toEqual(['bat']);
   await closeSheet(p);
-  await meRow('采集与日程');
+  await collectorSheet();
   expect(await sheet(p).locator('.kv', { hasText: '被开关过滤' }).textContent()).toContain('1 项');
   await snap('collector-sheet-after-batch');
   await closeSheet(p);
@@ -178,7 +194,7 @@ test('the tool sheets read well in dark mode', async () => {
     await sheet(p).locator('.st-score').waitFor();
     await snap('tools-selftest-dark');
     await closeSheet(p);
-    await meRow('采集与日程');
+    await collectorSheet();
     await snap('collector-sheet-dark');
     await closeSheet(p);
     await p.locator('.topbar').getByRole('button', { name: '通道日志' }).click();
