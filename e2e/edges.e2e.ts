@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, shot, type Session } from './harness';
 import { PASS, USER, lastCard, load, registerLocal, send, settled, tab } from './app';
-import { startTestPlatform, type TestPlatform } from '../src/app/scripted-platform';
+import { startTestPlatform, type TestPlatform } from '../platform/test-kit';
 
 const MIN = 60000;
 let s: Session;

@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { startHostServer, type RunningHost } from '../host-server/server';
 import { openApp, ROOT, shot, type Session } from './harness';
 import { closeSheet, load, registerLocal, send, settled, sheet, tab } from './app';
@@ -22,6 +22,10 @@ beforeAll(async () => {
   await load(s.page, s.url);
   await registerLocal(s.page, 'tang');
 });
+// A test that failed half-way must not leave its sheet over the next one.
+afterEach(async () => {
+  if (await s.page.locator('.sheet.open').count()) await closeSheet(s.page);
+});
 afterAll(async () => {
   await s?.close();
   await host?.close();
@@ -35,17 +39,17 @@ async function snap(name: string): Promise<void> {
   await shot(s.page, name);
 }
 
+/** The collector sheet, reached through the 采集与日程 sheet's row. */
+async function collectorSheet(): Promise<void> {
+  await meRow('采集与日程');
+  await sheet(s.page).locator('.nav-row', { hasText: '采集通道与接收器' }).click();
+  await sheet(s.page).getByText('当前采集档位').waitFor();
+}
+
 async function meRow(title: string): Promise<void> {
   await tab(s.page, '我的').click();
   await s.page.locator('.content .nav-row', { has: s.page.locator('.nav-title', { hasText: new RegExp(`^${title}$`) }) }).click();
   await sheet(s.page).waitFor();
-}
-
-/** The collector sheet: 我的 → 采集与日程 → 采集通道与接收器. */
-async function collectorSheet(): Promise<void> {
-  await meRow('采集与日程');
-  await sheet(s.page).locator('.nav-row', { hasText: '采集通道与接收器' }).click();
-  await s.page.locator('.sheet.open .sec', { hasText: '手机通道' }).waitFor();
 }
 
 test('the self-test from 我的 shows every check green and leaves the user\'s tasks as they were', async () => {
@@ -58,18 +62,17 @@ test('the self-test from 我的 shows every check green and leaves the user\'s t
   const score = sheet(p).locator('.st-score');
   await score.waitFor();
   const text = await score.textContent();
-  expect(text).toMatch(/^(38|40)\/\1$/);
+  expect(text).toBe('40/40');
   expect(await sheet(p).locator('.st-row').count()).toBe(Number(text!.split('/')[0]));
-  // Green as the palette defines it, whichever shade the theme uses.
-  const [shown, ok] = await score.evaluate((el) => {
-    const probe = document.createElement('i');
+  // Green is the palette's success colour, whatever the theme makes of it.
+  expect(await score.evaluate((el) => {
+    const probe = document.createElement('span');
     probe.style.color = 'var(--ok)';
     el.appendChild(probe);
-    const want = getComputedStyle(probe).color;
+    const ok = getComputedStyle(probe).color;
     probe.remove();
-    return [getComputedStyle(el).color, want];
-  });
-  expect(shown).toBe(ok);
+    return getComputedStyle(el).color === ok;
+  })).toBe(true);
   expect(await sheet(p).locator('.st-badge.bad').count()).toBe(0);
   await snap('tools-selftest');
   expect(await app((d) => JSON.stringify(d.Core.getState()))).toBe(before);
@@ -96,6 +99,7 @@ test('the demo script runs its eight steps and its tasks show in 待办', async 
 test('the bundle exports to a file through the host process and re-imports as existing', async () => {
   const p = s.page;
   await meRow('参数包');
+  await expect.poll(() => sheet(p).locator('.bundle-out').textContent()).toMatch(/^\{/);
   const text = await sheet(p).locator('.bundle-out').textContent();
   expect(JSON.parse(text!).format_version).toBe(1);
   await snap('tools-bundle');

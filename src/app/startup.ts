@@ -158,9 +158,9 @@ export function onNotifyPermission(ok: boolean): void {
   fire('state');
 }
 
-/** Another tab took the data over: this one stops its timers and never writes again. */
-export function yieldToOtherTab(): void {
-  Core.flush();
+/** Another tab took the data over: this one stores what it has, stops its timers and never writes again. */
+export async function yieldToOtherTab(): Promise<void> {
+  await Core.flushDurable();
   Core.setWritable(false);
   stopTicker();
   stopRemotePoll();

@@ -9,7 +9,8 @@ import './styles/services.css';
 import './styles/appearance.css';
 import { html, render as litRender } from 'lit-html';
 import { App } from '../app';
-import { callNative, callNativeJson, hasOp } from '../host';
+import { callNative, callNativeJson, hasOp, setCollectorPage } from '../host';
+import { openCollectorSheet } from './collector-sheet';
 import { bindDispatcher, ACTIONS } from './actions';
 import { applyPrefs, watchSystemTheme } from './appearance-apply';
 import { bindAuth, localSignInHook, setVersionLine } from './auth';
@@ -22,6 +23,7 @@ import { onTick, render, setView, showMain } from './shell';
 import { closeSheet, openSheet } from './sheets';
 import { openTaskSheet } from './task-sheet';
 import { toast } from './toast';
+import { hideOtherTab, showOtherTab } from './other-tab';
 
 function skeleton(root: HTMLElement): Elements {
   litRender(html`
@@ -60,6 +62,8 @@ export function boot(root: HTMLElement | null = document.getElementById('app')):
   bindComposer();
   bindDispatcher(root);
   bindGlobalCallbacks();
+  // Where the host has no collector page of its own, its openCollector opens the collector sheet.
+  setCollectorPage(() => { openCollectorSheet(); });
   (globalThis as { pelloraLocalSignIn?: typeof localSignInHook }).pelloraLocalSignIn = localSignInHook;
   App.hooks({
     auth: (v) => {
@@ -87,7 +91,7 @@ export function boot(root: HTMLElement | null = document.getElementById('app')):
 }
 
 export const UI = {
-  boot, toast, applyPrefs, setView, sendFromInput: () => sendFromInput('text'), render, openSheet, closeSheet,
+  boot, toast, showOtherTab, hideOtherTab, applyPrefs, setView, sendFromInput: () => sendFromInput('text'), render, openSheet, closeSheet,
   openTaskSheet, showBanner, openReminderSheet, onBack,
   /** Host callback slots that the plugin and collector modules fill. */
   hostSlots,
