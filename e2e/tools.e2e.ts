@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { startHostServer, type RunningHost } from '../host-server/server';
 import { openApp, ROOT, shot, type Session } from './harness';
 import { closeSheet, load, registerLocal, send, settled, sheet, tab } from './app';
@@ -22,6 +22,10 @@ beforeAll(async () => {
   await load(s.page, s.url);
   await registerLocal(s.page, 'tang');
 });
+// A test that failed half-way must not leave its sheet over the next one.
+afterEach(async () => {
+  if (await s.page.locator('.sheet.open').count()) await closeSheet(s.page);
+});
 afterAll(async () => {
   await s?.close();
   await host?.close();
@@ -33,6 +37,13 @@ async function snap(name: string): Promise<void> {
   await s.page.waitForFunction(() => !document.querySelector('.toast'), undefined, { timeout: 6000 }).catch(() => undefined);
   await s.page.waitForTimeout(300);
   await shot(s.page, name);
+}
+
+/** The collector sheet, reached through the 采集与日程 sheet's row. */
+async function collectorSheet(): Promise<void> {
+  await meRow('采集与日程');
+  await sheet(s.page).locator('.nav-row', { hasText: '采集通道与接收器' }).click();
+  await sheet(s.page).getByText('当前采集档位').waitFor();
 }
 
 async function meRow(title: string): Promise<void> {
@@ -51,9 +62,17 @@ test('the self-test from 我的 shows every check green and leaves the user\'s t
   const score = sheet(p).locator('.st-score');
   await score.waitFor();
   const text = await score.textContent();
-  expect(text).toMatch(/^(38|40)\/\1$/);
+  expect(text).toBe('40/40');
   expect(await sheet(p).locator('.st-row').count()).toBe(Number(text!.split('/')[0]));
-  expect(await score.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(18, 183, 106)');
+  // Green is the palette's success colour, whatever the theme makes of it.
+  expect(await score.evaluate((el) => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--ok)';
+    el.appendChild(probe);
+    const ok = getComputedStyle(probe).color;
+    probe.remove();
+    return getComputedStyle(el).color === ok;
+  })).toBe(true);
   expect(await sheet(p).locator('.st-badge.bad').count()).toBe(0);
   await snap('tools-selftest');
   expect(await app((d) => JSON.stringify(d.Core.getState()))).toBe(before);
@@ -80,6 +99,7 @@ test('the demo script runs its eight steps and its tasks show in 待办', async 
 test('the bundle exports to a file through the host process and re-imports as existing', async () => {
   const p = s.page;
   await meRow('参数包');
+  await expect.poll(() => sheet(p).locator('.bundle-out').textContent()).toMatch(/^\{/);
   const text = await sheet(p).locator('.bundle-out').textContent();
   expect(JSON.parse(text!).format_version).toBe(1);
   await snap('tools-bundle');
@@ -133,16 +153,9 @@ test('simulation and About sheets', async () => {
   await closeSheet(p);
 });
 
-/** The collector sheet is one row down from 我的 → 采集与日程. */
-async function openCollectorSheet(): Promise<void> {
-  await meRow('采集与日程');
-  await sheet(s.page).locator('.nav-row', { hasText: '采集通道与接收器' }).click();
-  await sheet(s.page).locator('.sec', { hasText: '手机通道' }).waitFor();
-}
-
 test('a channel switched off in the collector sheet is missing from the next forwarded batch', async () => {
   const p = s.page;
-  await openCollectorSheet();
+  await collectorSheet();
   await snap('collector-sheet');
   await sheet(p).locator('.sec', { hasText: '手机通道' }).scrollIntoViewIfNeeded();
   await snap('collector-sheet-channels');
@@ -171,7 +184,7 @@ test('a channel switched off in the collector sheet is missing from the next for
   });
   expect(forwarded).toEqual(['bat']);
   await closeSheet(p);
-  await openCollectorSheet();
+  await collectorSheet();
   expect(await sheet(p).locator('.kv', { hasText: '被开关过滤' }).textContent()).toContain('1 项');
   await snap('collector-sheet-after-batch');
   await closeSheet(p);
@@ -185,7 +198,7 @@ test('the tool sheets read well in dark mode', async () => {
     await sheet(p).locator('.st-score').waitFor();
     await snap('tools-selftest-dark');
     await closeSheet(p);
-    await openCollectorSheet();
+    await collectorSheet();
     await snap('collector-sheet-dark');
     await closeSheet(p);
     await p.locator('.topbar').getByRole('button', { name: '通道日志' }).click();

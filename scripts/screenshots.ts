@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { startHostServer, type RunningHost } from '../host-server/server';
+import { startHostServer } from '../host-server/server';
 import { SCENES } from '../src/ui/screenshot-query';
 import { ensureChromium } from './chromium';
 
@@ -45,7 +45,9 @@ function arg(name: string, fallback: string): string {
   return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
 }
 
-async function take(browser: Browser, host: RunningHost, shot: Shot, out: string): Promise<string[]> {
+async function take(browser: Browser, shot: Shot, out: string): Promise<string[]> {
+  // Each picture gets its own host process: the host keeps the state mirror, which would otherwise be shared.
+  const host = await startHostServer({ port: 0, distDir: join(ROOT, 'dist') });
   const context = await browser.newContext({
     viewport: { width: FRAME.width + 2 * MARGIN, height: FRAME.height + 2 * MARGIN },
     deviceScaleFactor: 2,
@@ -56,8 +58,7 @@ async function take(browser: Browser, host: RunningHost, shot: Shot, out: string
   try {
     // With notifications allowed the boot hint about the permission stays out of the pictures.
     await context.grantPermissions(['notifications']);
-    // The host serves its page only to a browser that holds this run's secret.
-    await context.addCookies([{ name: host.guard.cookieName, value: host.guard.secret, url: host.base }]);
+    await context.addCookies([{ name: host.guard.cookieName, value: host.guard.secret, url: host.base, httpOnly: true, sameSite: 'Strict' }]);
     const page = await context.newPage();
     page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()); });
     page.on('pageerror', (e) => problems.push(e.message));
@@ -70,6 +71,7 @@ async function take(browser: Browser, host: RunningHost, shot: Shot, out: string
     problems.push(e instanceof Error ? e.message : String(e));
   } finally {
     await context.close();
+    await host.close();
   }
   return problems;
 }
@@ -81,7 +83,6 @@ async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
   const exe = ensureChromium();
   execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit' });
-  const host = await startHostServer({ port: 0, distDir: join(ROOT, 'dist') });
   const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const started = Date.now();
   let failed = 0;
@@ -90,14 +91,13 @@ async function main(): Promise<void> {
     // Most scenes wait for the demo script to finish, so they run side by side in separate profiles.
     await Promise.all(Array.from({ length: Math.min(jobs, queue.length) }, async () => {
       for (let s = queue.shift(); s; s = queue.shift()) {
-        const problems = await take(browser, host, s, out);
+        const problems = await take(browser, s, out);
         if (problems.length) failed++;
         console.log(`${problems.length ? '✗' : '✓'} ${s.name}${problems.length ? `: ${problems.join(' | ')}` : ''}`);
       }
     }));
   } finally {
     await browser.close();
-    await host.close();
   }
   console.log(`${shots.length - failed}/${shots.length} pictures in ${out} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   if (failed) process.exitCode = 1;

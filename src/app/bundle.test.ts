@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Core } from '../core';
 import { App } from './index';
 import { drainPump, freshApp, recordingHost } from './test-kit';
+import { freshPlatform } from '../core/test-kit';
 
 afterEach(() => { vi.useRealTimers(); });
 beforeEach(() => {
@@ -86,5 +87,31 @@ describe('parameter bundle', () => {
     // A channel the bundle left out counts as on, so its first toggle turns it off.
     App.toggleChannel('noise');
     expect(s.channels.noise).toBe(false);
+  });
+});
+
+describe('bundle with archived history', () => {
+  test('the full export carries tasks that moved to the archive, and importing it adds nothing', async () => {
+    // The move waits for durable writes between slices of work, on real timers.
+    vi.useRealTimers();
+    freshPlatform({ confirm: true });
+    const { state: s } = freshApp({ signedIn: 'local' });
+    const old = Date.now() - 10 * 86400000;
+    for (let i = 0; i < 12; i++) {
+      s.tasks.push({ task_id: `t_old${i}`, revision: 2, state: 'done', what: `旧事 ${i}`, when: old, periodic: null, timezone: 'Asia/Shanghai',
+        conditions: [], places: [], basis: [], nodes: [], valid_window: null, question: null, presentation: null, updated_at: old + i, conflict: false });
+    }
+    Core.save('test');
+    const moved = await Core.archive.run({ now: Date.now() });
+    expect(moved.tasks).toBeGreaterThan(0);
+    const hot = s.tasks.length;
+    expect(hot).toBe(12 - moved.tasks);
+
+    const full = JSON.parse(await App.exportFullBundle());
+    expect(full.tasks.map((t: { task_id: string }) => t.task_id).sort()).toEqual(Array.from({ length: 12 }, (_, i) => `t_old${i}`).sort());
+    expect(JSON.parse(App.exportBundle()).tasks).toHaveLength(hot);
+    const r = await App.importFullBundle(JSON.stringify(full));
+    expect(r.msg).toContain('新增 0 条，已存在 12 条');
+    expect(s.tasks).toHaveLength(hot);
   });
 });

@@ -42,14 +42,15 @@ function bundleTask(t: Task): BundleTask {
   };
 }
 
-export function exportBundle(): string {
+/** The bundle of the state record, with `archived` tasks (those that moved out of it) after its own. */
+export function exportBundle(archived: readonly Task[] = []): string {
   const s = S();
   const bundle: Bundle = {
     format_version: BUNDLE_FORMAT,
     exported_at: Core.iso(Core.now()),
     user: s.account?.user ?? null,
     tuning: { strength: s.tuning.strength, revision: s.tuning.rev },
-    tasks: s.tasks.filter((t) => t.state !== 'cancelled').map(bundleTask),
+    tasks: [...s.tasks, ...archived].filter((t) => t.state !== 'cancelled').map(bundleTask),
     devices: s.devices.map((d) => ({ device_id: d.device_id, name: d.name, kind: d.kind, is_default: d.is_default })),
     channels: { ...s.channels },
     plugins: s.plugins.map((p) => ({ plugin_id: p.plugin_id, version: p.version, enabled: p.enabled, params: p.params })),
@@ -105,7 +106,8 @@ function readBundle(text: string): { ok: true; bundle: Record<string, unknown> }
   return { ok: true, bundle: parsed };
 }
 
-export function importBundle(text: string): OkResult {
+/** Merges a bundle; `archivedIds` are tasks kept in the archive, which count as existing as they stand. */
+export function importBundle(text: string, archivedIds: ReadonlySet<string> = new Set()): OkResult {
   const read = readBundle(text);
   if (!read.ok) return read;
   const b = read.bundle;
@@ -114,7 +116,9 @@ export function importBundle(text: string): OkResult {
   let existing = 0;
   for (const t of (b.tasks ?? []) as BundleTask[]) {
     const stored = Core.find.task(t.task_id);
-    if (stored) {
+    if (!stored && archivedIds.has(t.task_id)) {
+      existing++;
+    } else if (stored) {
       existing++;
       if (t.revision > stored.revision) stored.revision = t.revision;
     } else {
@@ -133,4 +137,22 @@ export function importBundle(text: string): OkResult {
   Core.save('import');
   fire('state');
   return { ok: true, msg: `导入完成：新增 ${added} 条，已存在 ${existing} 条（按 id + 版本合并，不产生重复计划）` };
+}
+
+export const STATE_CHANGED = '账号已切换，参数包没有导入';
+
+/** The bundle including the tasks that moved to the archive: what moving to another phone needs. */
+export async function exportFullBundle(): Promise<string> {
+  const s0 = S();
+  const archived = await Core.archive.all();
+  if (Core.getState() !== s0) throw new Error(STATE_CHANGED);
+  return exportBundle(archived.tasks);
+}
+
+/** Import that also knows the archived tasks, so a bundle of this phone's own history adds nothing. */
+export async function importFullBundle(text: string): Promise<OkResult> {
+  const s0 = S();
+  const archived = await Core.archive.all();
+  if (Core.getState() !== s0) return { ok: false, msg: STATE_CHANGED };
+  return importBundle(text, new Set(archived.tasks.map((t) => t.task_id)));
 }

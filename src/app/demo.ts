@@ -1,11 +1,10 @@
 // The scripted demo of eight sentences and the simulated outside events (rain, arriving, leaving).
 import { Core } from '../core';
 import type { ChatMessage } from '../core/types';
-import { Ingest } from '../ingest';
 import type { CollectorEnvelope } from '../ingest';
 import { S, fire } from './runtime';
 import { answer, sendText, submit } from './queue';
-import { acceptIngest } from './ingest';
+import { acceptIngest, phoneSnapshot } from './ingest';
 
 export type DemoStep = { send: string; wait: number } | { answer: string; wait: number };
 
@@ -65,27 +64,10 @@ export function runDemo(done?: () => void): void {
   next(0);
 }
 
+const DORM = { lat: 31.0254, lon: 121.4371 };
+
 function fenceEnvelope(state: 'enter' | 'exit'): CollectorEnvelope {
-  const at = Core.iso(Core.now());
-  return {
-    device_id: S().session.device_id,
-    device_type: 'phone',
-    batch_id: Ingest.newBatchId(),
-    sent_at: at,
-    samples: [{
-      ts: at,
-      channels: {
-        loc: { v: { lat: 31.0254, lon: 121.4371 }, q: 0.9 },
-        bat: { v: 62, charging: 0, q: 1.0 },
-        net: { v: 'wifi', q: 1.0 },
-        screen: { v: 'on', q: 1.0 },
-        lux: { v: 210, q: 1.0 },
-        press: { v: 1008.6, q: 1.0 },
-        rh: { v: 51, q: 1.0 },
-      },
-    }],
-    events: [{ type: 'fence', ts: at, state }],
-  };
+  return phoneSnapshot(DORM, [{ type: 'fence', ts: Core.iso(Core.now()), state }]);
 }
 
 export function simulate(kind: 'rain' | 'arrive' | 'depart' | string): void {

@@ -26,7 +26,7 @@ import {
   acceptIngest, calendarAct, collectOnce, dropPipeline, flushIngest, forwardIngest, generateMockDay, ingestServerStatus,
   ingestToFramework, onIngestBatch, pipeline, startIngestServer, stopIngestServer, syncIngestServer, upsertCalendar,
 } from './ingest';
-import { exportBundle, importBundle } from './bundle';
+import { exportBundle, exportFullBundle, importBundle, importFullBundle } from './bundle';
 import { runDemo, simulate } from './demo';
 import { clearIngestData, stats } from './tools';
 import { enterSandbox } from './sandbox';
@@ -79,7 +79,7 @@ export const App = {
   startIngestServer, stopIngestServer, ingestServerStatus, syncIngestServer, onIngestBatch, pipeline, clearIngestData,
 
   // Parameter bundle, demo script, simulated events and counts.
-  exportBundle, importBundle, runDemo, simulate, stats,
+  exportBundle, importBundle, exportFullBundle, importFullBundle, runDemo, simulate, stats,
   /** The self-test's own cloud, pipeline and muted hooks while it runs. */
   enterSandbox,
 

@@ -249,19 +249,19 @@ export function generateMockDay(): { samples: number; events: number; calendar: 
   return total;
 }
 
-/** Feeds one snapshot of this phone through intake. */
-export function collectOnce(): void {
+/** One snapshot of this phone's channels at the given place, with the events of that moment. */
+export function phoneSnapshot(loc: { lat: number; lon: number }, events: CollectorEnvelope['events']): CollectorEnvelope {
   const now = Core.iso(Core.now());
-  const env: CollectorEnvelope = {
+  return {
     device_id: S().session.device_id,
     device_type: 'phone',
     batch_id: Ingest.newBatchId(),
     sent_at: now,
-    events: [],
+    events,
     samples: [{
       ts: now,
       channels: {
-        loc: { v: { lat: 31.025 + Math.random() * 0.004, lon: 121.437 + Math.random() * 0.004 }, q: 0.9 },
+        loc: { v: loc, q: 0.9 },
         bat: { v: 62, charging: 0, q: 1.0 },
         net: { v: 'wifi', q: 1.0 },
         screen: { v: 'on', q: 1.0 },
@@ -271,6 +271,11 @@ export function collectOnce(): void {
       },
     }],
   };
+}
+
+/** Feeds one snapshot of this phone through intake. */
+export function collectOnce(): void {
+  const env = phoneSnapshot({ lat: 31.025 + Math.random() * 0.004, lon: 121.437 + Math.random() * 0.004 }, []);
   const r = acceptIngest(env, '本机采集一次');
   if (r.ok && !r.samples) fire('toast', '所有通道都已关闭');
 }

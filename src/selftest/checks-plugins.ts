@@ -1,7 +1,10 @@
-// Checks of the plugin registry and, when the campus providers exist, their manifests and ICS expansion.
+// Checks of the plugin registry and, when the plugin module offers the campus providers, their
+// manifests and ICS expansion.
 import { Core } from '../core';
 import { Plugins } from '../plugins';
 import { App } from '../app';
+import { CloudImpl } from '../cloud';
+import type { ProviderManifest } from '../plugins';
 import type { Check, Outcome } from './types';
 
 const outcome = (ok: boolean, detail: string): Outcome => ({ ok, detail });
@@ -26,22 +29,13 @@ export const ICS_WEEKLY_EXDATE = [
   'END:VEVENT', 'END:VCALENDAR', '',
 ].join('\r\n');
 
-const FIRST_LESSON = Date.parse('2026-11-02T09:51:00+08:00');
+const { localTime } = CloudImpl.fixtures;
 
 const yes = (ok: boolean) => (ok ? 'ok' : '拒绝');
 
-interface ProviderManifest {
-  plugin_id?: unknown;
-  version?: unknown;
-  capabilities?: { key?: unknown }[];
-  tags?: { capabilities?: unknown[] }[];
-}
-
-/** The campus providers' manifests, or undefined while the plugin module offers no providers. */
-export function providerManifests(): ProviderManifest[] | undefined {
-  const table = (Plugins as { providers?: unknown }).providers;
-  if (!Core.isRecord(table)) return undefined;
-  return Object.values(table).map((p) => (Core.isRecord(p) && Core.isRecord(p.manifest) ? p.manifest : {}) as ProviderManifest);
+/** The campus providers' manifests; empty while the plugin module offers no providers. */
+export function providerManifests(): ProviderManifest[] {
+  return Object.values(Plugins.providers ?? {}).map((p) => p.manifest);
 }
 
 function manifestSound(m: ProviderManifest): boolean {
@@ -51,7 +45,7 @@ function manifestSound(m: ProviderManifest): boolean {
   return typeof m.plugin_id === 'string' && /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/.test(m.plugin_id)
     && typeof m.version === 'string' && /^\d+\.\d+\.\d+$/.test(m.version)
     && caps.length >= 1
-    && tags.every((t) => (Array.isArray(t?.capabilities) ? t.capabilities : []).every((k) => declared.has(k as never)));
+    && tags.every((t) => (Array.isArray(t?.capabilities) ? t.capabilities : []).every((k) => declared.has(k)));
 }
 
 export const PLUGIN_CHECKS: Check[] = [
@@ -81,12 +75,12 @@ export const PLUGIN_CHECKS: Check[] = [
 
 /** Checks that need the campus providers; empty while there are none. */
 export function providerChecks(): Check[] {
-  if (!providerManifests()) return [];
+  if (!providerManifests().length) return [];
   return [
     {
       name: 'T39 交我办 / Canvas 的 manifest 合法（id / 版本 / 标签引用）',
       run: () => {
-        const list = providerManifests() ?? [];
+        const list = providerManifests();
         const ok = list.length === 2 && list.every(manifestSound);
         return outcome(ok, list.map((m) => String(m.plugin_id ?? '')).join(', '));
       },
@@ -94,11 +88,11 @@ export function providerChecks(): Check[] {
     {
       name: 'T40 ICS 展开：每周重复 COUNT=4 且 EXDATE 停课一次 → 3 条',
       run: () => {
-        const now = Date.parse('2026-11-02T08:00:00+08:00');
-        const items = Plugins.parseIcs(ICS_WEEKLY_EXDATE, { now, windowDays: 60 });
+        // Calendar items are read on the phone's own clock, so the lesson starts at 09:51 wherever it is.
+        const items = Plugins.parseIcs(ICS_WEEKLY_EXDATE, { now: localTime(2026, 11, 2, 8, 0), windowDays: 60 });
         const first = items[0];
         const start = first ? Core.readIso(first.start_at) : undefined;
-        const ok = items.length === 3 && first?.type === 'cal_event' && start === FIRST_LESSON;
+        const ok = items.length === 3 && first?.type === 'cal_event' && start !== undefined && Core.fmtClock(start) === '09:51';
         return outcome(ok, `${items.length} 条 / ${first?.start_at ?? ''}`);
       },
     },

@@ -47,8 +47,9 @@ async function userWithData() {
 function snapshot(host: ReturnType<typeof alarmHost>) {
   return {
     memory: JSON.stringify(App.state()),
-    stored: webStore().getItem(Core.STATE_KEY),
-    mirrored: host.mirror.get(Core.STATE_KEY),
+    // Every key of both stores: the state record, its log and any archive segments.
+    stored: [...(webStore() as unknown as { data: Map<string, string> }).data].sort(),
+    mirrored: [...host.mirror].sort(),
     token: credentials().get(Core.CLOUD_TOKEN_KEY),
     outbox: JSON.stringify(App.state().outbox),
     waiting: JSON.stringify(App.pipeline().pending()),
@@ -66,6 +67,22 @@ describe('self-test', () => {
     expect(first.results.filter((r) => !r.ok)).toEqual([]);
     expect(first.results.map((r) => r.name.split(' ')[0])).toEqual(Array.from({ length: first.total }, (_, i) => `T${i + 1}`));
     expect(lines()).toEqual(lines());
+  });
+
+  test.each(['America/New_York', 'Pacific/Auckland'])('every check also passes on a phone set to %s', async (zone) => {
+    const was = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      vi.resetModules();
+      const fresh = await import('./index');
+      const { freshApp: again } = await import('../app/test-kit');
+      again({ signedIn: 'local' });
+      const r = fresh.SelfTest.run();
+      expect(r.results.filter((x) => !x.ok)).toEqual([]);
+    } finally {
+      process.env.TZ = was;
+      vi.resetModules();
+    }
   });
 
   test('the user\'s state, storage, token, outbox, waiting samples and alarms are exactly as before', async () => {
@@ -110,28 +127,25 @@ describe('self-test', () => {
     expect(App.__suspended).toBe(false);
   });
 
-  test('the provider checks join the script when the plugin module offers two sound providers', () => {
+  test.each([
+    ['the campus providers', undefined, true, 'official.jiaowoban, official.canvas'],
+    ['a provider whose id is not lower-case dotted', 'Official.Canvas', false, '不符合预期：official.jiaowoban, Official.Canvas'],
+  ])('T39 and T40 run with %s', (_name, canvasId, ok, detail) => {
     freshApp({ signedIn: 'local' });
-    const manifest = (id: string, cap: string) => ({
-      plugin_id: id, version: '1.0.0', capabilities: [{ key: cap }], tags: [{ key: 't', capabilities: [cap] }],
-    });
-    const table = (Plugins as { providers?: unknown }).providers;
-    const had = table !== undefined;
-    if (!had) {
-      Object.defineProperty(Plugins, 'providers', {
-        configurable: true,
-        value: { a: { manifest: manifest('official.jiaowoban', 'schedule_events') }, b: { manifest: manifest('official.canvas', 'assignment_events') } },
-      });
+    const real = Plugins.providers;
+    if (canvasId) {
+      const canvas = real['official.canvas']!;
+      (Plugins as { providers: typeof real }).providers = { ...real, 'official.canvas': { ...canvas, manifest: { ...canvas.manifest, plugin_id: canvasId } } };
     }
     try {
       const r = SelfTest.run();
       expect(r.total).toBe(40);
       expect(r.results.slice(38)).toEqual([
-        { name: 'T39 交我办 / Canvas 的 manifest 合法（id / 版本 / 标签引用）', ok: true, detail: 'official.jiaowoban, official.canvas' },
+        { name: 'T39 交我办 / Canvas 的 manifest 合法（id / 版本 / 标签引用）', ok, detail },
         { name: 'T40 ICS 展开：每周重复 COUNT=4 且 EXDATE 停课一次 → 3 条', ok: true, detail: '3 条 / 2026-11-02T09:51:00+08:00' },
       ]);
     } finally {
-      if (!had) delete (Plugins as { providers?: unknown }).providers;
+      (Plugins as { providers: typeof real }).providers = real;
     }
   });
 });

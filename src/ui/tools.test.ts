@@ -108,34 +108,41 @@ describe('channel log sheet', () => {
 });
 
 describe('parameter bundle sheet', () => {
-  const open = () => act('sheet-bundle');
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  const open = async () => {
+    act('sheet-bundle');
+    expect(sheetEl()!.querySelector('.bundle-out')!.textContent).toBe('正在读取参数包…');
+    await settle();
+  };
 
   test.each([
     ['no export on this host', {}, '当前环境不支持导出文件'],
     ['an export that saves nothing', { exportFile: () => '' }, '当前环境不支持导出文件'],
     ['an export that throws', { exportFile: () => { throw new Error('x'); } }, '当前环境不支持导出文件'],
     ['an export that saves', { exportFile: (name: string) => `/data/${name}` }, '已导出到 /data/pellora_bundle.json'],
-  ])('导出为文件 with %s', (_n, host, message) => {
+  ])('导出为文件 with %s', async (_n, host, message) => {
     native().Native = host;
-    open();
+    await open();
     press('导出为文件');
     expect(toasts()).toContain(message);
   });
 
-  test('a refused import keeps the sheet and the pasted text; the bundle of this phone imports as existing', () => {
+  test('a refused import keeps the sheet and the pasted text; the bundle of this phone imports as existing', async () => {
     App.sendText('明天下午三点提醒我去图书馆还书');
     vi.advanceTimersByTime(1000);
-    open();
+    await open();
     const exported = sheetEl()!.querySelector('.bundle-out')!.textContent!;
     expect(JSON.parse(exported).format_version).toBe(1);
     const area = sheetEl()!.querySelector<HTMLTextAreaElement>('textarea')!;
     expect(area.placeholder).toBe('粘贴参数包 JSON');
     area.value = '{"format_version":2}';
     press('导入参数包');
+    await settle();
     expect(toasts()).toContain('参数包版本不兼容');
     expect(sheetEl()!.querySelector<HTMLTextAreaElement>('textarea')!.value).toBe('{"format_version":2}');
     area.value = exported;
     press('导入参数包');
+    await settle();
     expect(toasts().at(-1)).toMatch(/^导入完成：新增 0 条，已存在 \d+ 条/);
     expect(sheetEl()).toBeNull();
   });
