@@ -7,10 +7,13 @@ import { callNative, claimOwnership, installBrowserHost, loadBrowserCredentials,
 import { Plugins } from './plugins';
 import { UI } from './ui';
 
+/** Set across one reload: the page that starts takes the data over instead of asking for it. */
+const TAKE_OVER_FLAG = 'pellora.take-over';
 let booted = false;
 
 async function boot(): Promise<void> {
   booted = true;
+  UI.hideOtherTab();
   await installBrowserHost();
   const creds = await loadBrowserCredentials().catch(() => undefined);
   if (creds) setCredentialStore(creds);
@@ -23,33 +26,45 @@ async function boot(): Promise<void> {
   globalThis.document?.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') Core.flush(); });
 }
 
-/** A page that already ran holds an older record than the tab it takes over from: it starts again. */
+/** A page that already ran holds an older record than the tab it takes over from, so it starts again
+ * and takes the data over while starting: nothing is released in between for a third tab to grab. */
+function restartAsOwner(): void {
+  try { sessionStorage.setItem(TAKE_OVER_FLAG, '1'); } catch { /* then it asks, as a new tab would */ }
+  globalThis.location.reload();
+}
+
+const hooks = {
+  onLost: async () => {
+    if (!booted) return;
+    await App.yieldToOtherTab();
+    callNative('setOwner', false);
+    UI.showOtherTab(takeOver);
+  },
+};
+
 async function takeOver(): Promise<void> {
-  await takeOwnership();
-  if (booted) {
-    globalThis.location.reload();
-    return;
-  }
-  UI.hideOtherTab();
+  if (booted) return restartAsOwner();
+  await takeOwnership(hooks);
   await boot();
+}
+
+function takeOverAsked(): boolean {
+  try {
+    const asked = sessionStorage.getItem(TAKE_OVER_FLAG) === '1';
+    sessionStorage.removeItem(TAKE_OVER_FLAG);
+    return asked;
+  } catch {
+    return false;
+  }
 }
 
 async function start(): Promise<void> {
   // Handle for automation and the in-browser benchmark. It reaches the session token, so only builds
   // made for tests (VITE_PELLORA_DEV=1) publish it.
   if (import.meta.env.VITE_PELLORA_DEV === '1') (globalThis as { PelloraDev?: unknown }).PelloraDev = { App, Core, Plugins, UI };
-  const owner = await claimOwnership({
-    onLost: async () => {
-      if (!booted) return;
-      await App.yieldToOtherTab();
-      callNative('setOwner', false);
-      UI.showOtherTab(takeOver);
-    },
-    onGranted: () => {
-      if (booted) globalThis.location.reload();
-      else void boot().then(() => UI.hideOtherTab());
-    },
-  });
+  let owner = true;
+  if (takeOverAsked()) await takeOwnership(hooks);
+  else owner = await claimOwnership(hooks);
   if (owner) await boot();
   else UI.showOtherTab(takeOver);
 }

@@ -85,9 +85,10 @@ describe('platform sign-in', () => {
   });
   afterAll(async () => { await p.close(); });
   let web: { getItem(k: string): string | null };
+  let mirror: Map<string, string>;
   beforeEach(() => {
     delete (globalThis as { Native?: unknown }).Native;
-    web = freshApp().web;
+    ({ web, mirror } = freshApp());
   });
 
   test.each([
@@ -124,6 +125,33 @@ describe('platform sign-in', () => {
     App.logout();
     await App.connectAccount(p.base, 'bob', 'password88', '', false);
     expect(App.state().tasks).toEqual([]);
+  });
+
+  test('another profile sets this one aside with its unsent messages, after asking; the local accounts stay; signing back restores it', async () => {
+    App.state().accounts.push({ user: 'lin', salt: 's', pass: 'p', created_at: 1, device_id: 'phone-00000001', app_instance_id: 'inst-00000001' });
+    await App.connectAccount(p.base, 'ann', 'password88', '', false);
+    const annToken = App.state().session.cloud_token;
+    App.state().tasks.push({ task_id: 't_ann' } as never);
+    App.setOffline(true);
+    const id = App.sendText('明早八点提醒我带身份证')!;
+    const asked: string[] = [];
+    await expect(App.connectAccount(p.base, 'bob', 'password88', '', false, (q) => { asked.push(q); return false; }))
+      .rejects.toThrow('已取消切换，仍是原来的账号');
+    expect(App.state().tasks.map((t) => t.task_id)).toEqual(['t_ann']);
+    expect(asked[0]).toContain('上一个账号还有 1 条消息没有发出');
+    await App.connectAccount(p.base, 'bob', 'password88', '', false, () => true);
+    expect([App.state().tasks, App.state().outbox.filter((r) => r.state === 'pending')]).toEqual([[], []]);
+    expect(App.state().accounts.map((a) => a.user)).toEqual(['lin']);
+    const stash = [...mirror].find(([k]) => k.startsWith('pellora.stash.p'))!;
+    expect(stash[1]).toContain('t_ann');
+    expect(stash[1]).not.toContain(annToken);
+    App.logout();
+    await App.connectAccount(p.base, 'ann', 'password88', '', false);
+    const back = App.state();
+    expect(back.tasks.map((t) => t.task_id)).toContain('t_ann');
+    expect(back.outbox.find((r) => r.client_msg_id === id)?.state).toBe('pending');
+    expect(back.accounts.map((a) => a.user)).toEqual(['lin']);
+    expect(back.session.cloud_token).not.toBe(annToken);
   });
 
   test('platform errors leave the current state untouched', async () => {

@@ -63,7 +63,26 @@ export function deviceRegistration(s: SharedState, locationEnabled: boolean): Re
   };
 }
 
-export async function connectAccount(address: string, user: string, pass: string, confirmation: string, registering: boolean): Promise<OkResult> {
+export const SWITCH_CANCELLED = '已取消切换，仍是原来的账号';
+
+/** The question asked before a sign-in to another profile leaves unsent messages behind. */
+export function switchQuestion(pending: number): string {
+  return `上一个账号还有 ${pending} 条消息没有发出。切换后它们和那个账号的任务一起留在这台手机上，重新登录那个账号时再发出。现在切换吗？`;
+}
+
+/** Yes unless the user says no; without anyone to ask (no interface) the switch goes ahead. */
+async function askBeforeSwitch(question: string, ask?: (q: string) => boolean | Promise<boolean>): Promise<boolean> {
+  const fn = ask ?? rt.hooks.ask;
+  if (typeof fn !== 'function') return true;
+  try {
+    return (await fn(question)) !== false;
+  } catch {
+    return false;
+  }
+}
+
+export async function connectAccount(address: string, user: string, pass: string, confirmation: string, registering: boolean,
+  ask?: (question: string) => boolean | Promise<boolean>): Promise<OkResult> {
   ensureCloud();
   const addr = checkAddress(address);
   if (!addr.ok) throw new Error(addr.msg);
@@ -79,7 +98,13 @@ export async function connectAccount(address: string, user: string, pass: string
   const profile = addr.url + '|' + accountId;
   const current = Core.getState();
   const fresh = !current || current.session.profile !== profile;
-  const next = fresh ? Core.defaultState() : current!;
+  const pending = fresh && current ? current.outbox.filter((r) => r.state === 'pending').length : 0;
+  if (pending && !(await askBeforeSwitch(switchQuestion(pending), ask))) throw new Error(SWITCH_CANCELLED);
+  // Another profile: its own state, set aside the last time the user left it, or a fresh one. The
+  // local accounts belong to the phone, not to a profile, so they come along.
+  const stashed = fresh ? Core.stashedProfile(profile) : undefined;
+  const next = fresh ? stashed ?? Core.defaultState() : current!;
+  if (fresh && current) next.accounts = current.accounts;
   if (!next.session.device_id) next.session.device_id = 'phone-' + Core.uuid();
   const location = !!next.session.share_location && locationGranted();
   const dev = await remoteCloud().request('POST', '/v1/device', deviceRegistration(next, location),
@@ -95,6 +120,11 @@ export async function connectAccount(address: string, user: string, pass: string
   se.degraded = false;
   rt.lastCalendarPull = 0;
   if (fresh) late.dropPipeline();
+  if (fresh && current && Core.getState() === current) {
+    Core.flush();
+    Core.stashProfile(current);
+  }
+  if (stashed) Core.forgetStash(profile);
   Core.setState(next);
   enter({ user: accountId, created_at: Core.now() });
   syncCollector();

@@ -10,6 +10,8 @@ export interface HookTable {
   openDelivery?: (delivery: Delivery | { delivery_id: string }) => void;
   voice?: (text: string) => void;
   tick?: () => void;
+  /** A yes-or-no question before a step that leaves something behind (a profile switch with unsent messages). */
+  ask?: (question: string) => boolean | Promise<boolean>;
 }
 
 /** Any downlink a cloud returns or pushes; `type` decides what it is. */

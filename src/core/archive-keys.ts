@@ -2,7 +2,7 @@
 // platform profile has its own scope, so a profile switch never mixes one account's history into another's.
 import type { SharedState } from './types';
 import { fnv1a } from './password';
-import { readMirror, removeMirror } from './stored';
+import { readMirror, removeMirror, removeWeb } from './stored';
 
 export const ARCHIVE_PREFIX = 'pellora.archive.';
 export const STASH_LIST_KEY = 'pellora.stash.list';
@@ -52,6 +52,7 @@ export function forgetStoredArchives(old: SharedState | undefined): void {
     for (let n = 0; n <= next; n++) removeMirror(segmentKey(scope, n));
     removeMirror(indexKey(scope));
     removeMirror(stashKey(scope));
+    removeWeb(stashKey(scope));
   }
   removeMirror(STASH_LIST_KEY);
 }

@@ -13,6 +13,7 @@ import {
   type ArchiveIndex, type SegmentEntry, forgetCachedSegments, readIndex, readSegment, writeIndex, writeSegment,
 } from './archive-store';
 import { encodeSegment } from './archive-codec';
+import { compactMonth } from './archive-compact';
 import { hasMirror, isWritable, mirrorDurable } from './stored';
 
 export interface MoveOptions {
@@ -199,19 +200,32 @@ async function move(opts: MoveOptions): Promise<MoveReport> {
   if (!s || !isWritable() || !hasMirror()) return { ...report, stopped: '没有可写的宿主镜像' };
   const pause = opts.pause ?? zeroPause;
   const wait = opts.durableMs ?? DURABLE_MS;
+  const nowMs = opts.now ?? clockNow();
   const scope = scopeOf(s);
   const idx = readIndex(scope);
   await settle(s, scope, idx);
+  const stopped = await moveDays(s, scope, idx, nowMs, pause, wait, report);
+  if (stopped) return { ...report, stopped };
+  if (current() !== s || !isWritable()) return { ...report, stopped: '状态已更换' };
+  const before = dayOf(archivable(s, nowMs).before).slice(0, 7) + '-01';
+  await compactMonth(s, scope, idx, { before, pause, durable: (key, ver) => waitDurable(key, ver, wait) });
+  return report;
+}
+
+/** Writes the due days into new segments and drops them from the state record; gives why it stopped, if it did. */
+async function moveDays(s: SharedState, scope: string, idx: ArchiveIndex, nowMs: Ms, pause: () => Promise<void>, wait: number,
+  report: MoveReport): Promise<string | undefined> {
   const startCount = saveCount();
-  const items = await itemsOf(s, opts.now ?? clockNow(), pause);
-  if (!items.length || current() !== s) return report;
+  const items = await itemsOf(s, nowMs, pause);
+  if (current() !== s) return '状态已更换';
+  if (!items.length) return undefined;
   const groups = plan(items);
   const written: Item[] = [];
   const writtenSegs = new Set<number>();
   const tried = new Set<number>();
   for (const [i, group] of groups.entries()) {
     await pause();
-    if (current() !== s || !isWritable()) return { ...report, stopped: '状态已更换' };
+    if (current() !== s || !isWritable()) return '状态已更换';
     const n = idx.next;
     const text = await encodeSegment(segmentJson(n, group));
     const ver = writeSegment(scope, n, text);
@@ -219,7 +233,7 @@ async function move(opts: MoveOptions): Promise<MoveReport> {
       log('ui', 'archive', segmentKey(scope, n), '归档暂停：存档段没有确认写入，稍后再试', false, 'E_BUSY');
       break;
     }
-    if (current() !== s) return { ...report, stopped: '状态已更换' };
+    if (current() !== s) return '状态已更换';
     idx.next = n + 1;
     tried.add(n);
     idx.segs.push(entryOf(n, group, text.length));
@@ -235,8 +249,8 @@ async function move(opts: MoveOptions): Promise<MoveReport> {
       log('ui', 'archive', segmentKey(scope, n), `归档进度 ${i + 1}/${groups.length}：${group[0]!.day} 至 ${group[group.length - 1]!.day}，${group.length} 条`, true);
     }
   }
-  if (!written.length) return { ...report, stopped: '存档没有写入' };
-  if (current() !== s || !isWritable()) return { ...report, stopped: '状态已更换' };
+  if (!written.length) return '存档没有写入';
+  if (current() !== s || !isWritable()) return '状态已更换';
   // Nothing changed since the records were serialised unless something was saved in between.
   dropArchived(s, written, saveCount() !== startCount);
   for (const it of written) report[it.kind]++;
@@ -248,7 +262,7 @@ async function move(opts: MoveOptions): Promise<MoveReport> {
   writeIndex(scope, idx);
   forgetCachedSegments();
   log('ui', 'archive', '', `已归档 ${report.tasks} 个任务、${report.deliveries} 次投递、${report.outbox} 条消息、${report.nodes} 个节点`, true);
-  return report;
+  return undefined;
 }
 
 /** Runs one move unless one is already running (then waits for that one). */

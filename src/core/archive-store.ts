@@ -19,7 +19,13 @@ export interface SegmentEntry {
   done?: number;
 }
 
-export interface ArchiveIndex { v: 1; next: number; segs: SegmentEntry[] }
+export interface ArchiveIndex {
+  v: 1;
+  next: number;
+  segs: SegmentEntry[];
+  /** Segments merged into another one, still to be removed. */
+  gone?: number[];
+}
 
 export interface Segment {
   v: 1;
@@ -46,7 +52,8 @@ export function readIndex(scope: string): ArchiveIndex {
   try {
     const parsed = JSON.parse(text) as Partial<ArchiveIndex>;
     if (parsed?.v !== 1 || !Array.isArray(parsed.segs) || typeof parsed.next !== 'number') return emptyIndex();
-    return { v: 1, next: parsed.next, segs: parsed.segs.filter((e) => e && typeof e.n === 'number') };
+    const gone = Array.isArray(parsed.gone) ? parsed.gone.filter((n): n is number => typeof n === 'number') : [];
+    return { v: 1, next: parsed.next, segs: parsed.segs.filter((e) => e && typeof e.n === 'number'), gone };
   } catch {
     return emptyIndex();
   }
@@ -55,7 +62,7 @@ export function readIndex(scope: string): ArchiveIndex {
 /** Gives the version written, for the caller to wait on. */
 export function writeIndex(scope: string, idx: ArchiveIndex): number {
   const n = nextSeq();
-  writeMirror(indexKey(scope), withSeq(JSON.stringify({ v: idx.v, next: idx.next, segs: idx.segs }), n), n);
+  writeMirror(indexKey(scope), withSeq(JSON.stringify({ v: idx.v, next: idx.next, segs: idx.segs, gone: idx.gone ?? [] }), n), n);
   return n;
 }
 

@@ -171,4 +171,18 @@ describe('a week of real use', () => {
     expect(older).toHaveLength(5);
     expect(older.every((t) => !Core.find.task(t.task_id))).toBe(true);
   }, 60000);
+
+  test('a finished month\'s daily segments are merged into one, and the small ones removed', async () => {
+    const g = await generateHistory(40, { perDay: 2 });
+    const keys = Object.keys(g.mirror).filter((k) => /^pellora\.archive\.local\.\d+$/.test(k));
+    const idx = JSON.parse(g.mirror['pellora.archive.local.index']!) as { segs: { n: number; from: string; to: string }[]; gone: number[] };
+    expect(idx.gone).toEqual([]);
+    expect(keys.sort()).toEqual(idx.segs.map((e) => `pellora.archive.local.${e.n}`).sort());
+    const january = idx.segs.filter((e) => e.from.startsWith('2026-01'));
+    expect(january).toHaveLength(1);
+    expect(idx.segs.length).toBeLessThan(20);
+    const found = await everything();
+    for (const id of [...g.log.tasks]) expect(found.tasks).toContain(id);
+    for (const id of g.log.deliveries) expect(found.deliveries).toContain(id);
+  }, 60000);
 });

@@ -8,6 +8,7 @@ import { defaultChannels, defaultState } from './state';
 import { emit, flush, flushDurable, getState, load, onChange, reset, save, setState } from './persist';
 import { isWritable, setWritable } from './stored';
 import { archive } from './archive';
+import { forgetStash, stashProfile, stashedProfile } from './profiles';
 import { HISTORY_SHOWN, HOT_MS, isSpent, deliveryFacts, taskSections } from './hot';
 import { log } from './log';
 import { find } from './find';
@@ -37,6 +38,8 @@ export const Core = {
   setWritable, isWritable,
   /** History that left the state record; see archive.ts for the calls. */
   archive,
+  /** Another profile's state set aside at a platform sign-in, and taken back when signing in to it again. */
+  stashProfile, stashedProfile, forgetStash,
   /** The working set: which tasks list where, which records stay in the state record. */
   hot: { HOT_MS, HISTORY_SHOWN, isSpent, deliveryFacts, taskSections },
 

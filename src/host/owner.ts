@@ -1,19 +1,15 @@
 // One tab owns the stored data: it holds a Web Lock for the life of the page. Another tab of the
-// same app waits (and takes over by itself once the owner closes), or takes the lock over when the
-// user asks; the tab that loses it stops writing, stores what it has and says so on a channel.
+// same app shows a notice instead, and takes the lock over only when the user asks; the tab that
+// loses it stops writing, stores what it has and says so on a channel.
 const LOCK = 'pellora.owner';
 const CHANNEL = 'pellora.owner';
 const RELEASED = 'released';
 /** Longest wait for the tab that lost the lock to store its last changes. */
 const RELEASE_WAIT_MS = 2000;
 
-type Lost = () => Promise<void> | void;
-
 export interface OwnerHooks {
   /** This tab has just lost the data to another tab. */
-  onLost: Lost;
-  /** This tab has become the owner without asking (the owner tab closed). */
-  onGranted: () => void;
+  onLost: () => Promise<void> | void;
 }
 
 function lockManager(): LockManager | undefined {
@@ -26,13 +22,12 @@ function channel(): BroadcastChannel | undefined {
 }
 
 let hooks: OwnerHooks | undefined;
-let waiting: AbortController | undefined;
 
 function held(): Promise<void> {
   return new Promise<void>(() => undefined);
 }
 
-/** Holds the lock until another tab steals it; then reports the loss and queues up to get it back. */
+/** Holds the lock until another tab steals it; then reports the loss once the last changes are stored. */
 function keep(request: Promise<unknown>): void {
   request.catch(async (e: unknown) => {
     if ((e as { name?: string })?.name !== 'AbortError') return;
@@ -42,27 +37,8 @@ function keep(request: Promise<unknown>): void {
       const bc = channel();
       bc?.postMessage(RELEASED);
       bc?.close();
-      queue();
     }
   });
-}
-
-/** Waits for the lock behind the owner; granted only when the owner tab goes away. */
-function queue(): void {
-  const lm = lockManager();
-  if (!lm) return;
-  waiting?.abort();
-  const ctl = new AbortController();
-  waiting = ctl;
-  keep(lm.request(LOCK, { signal: ctl.signal }, () => {
-    if (waiting === ctl) waiting = undefined;
-    hooks?.onGranted();
-    return held();
-  }).catch((e: unknown) => {
-    // Given up by this tab itself (it is taking over instead): nothing to report.
-    if ((e as { name?: string })?.name === 'AbortError' && ctl.signal.aborted) return new Promise<never>(() => undefined);
-    throw e;
-  }));
 }
 
 /** True when this tab owns the data; where the browser has no locks every tab does. */
@@ -78,16 +54,14 @@ export async function claimOwnership(h: OwnerHooks): Promise<boolean> {
       return lock ? held() : undefined;
     }));
   });
-  if (!got) queue();
   return got;
 }
 
-/** Takes the lock from the owner tab and waits until that tab has stored its last changes. */
-export async function takeOwnership(): Promise<void> {
+/** Takes the lock from the owner tab (if any) and waits until that tab has stored its last changes. */
+export async function takeOwnership(h: OwnerHooks): Promise<void> {
+  hooks = h;
   const lm = lockManager();
   if (!lm) return;
-  waiting?.abort();
-  waiting = undefined;
   const state = await lm.query().catch(() => undefined);
   const someone = !!state?.held?.some((l) => l.name === LOCK);
   const bc = someone ? channel() : undefined;

@@ -8,6 +8,7 @@ import { openBindSheet } from './devices';
 import { openSettingsSheet, setPref } from './appearance-sheet';
 import { closeSheet } from './sheets';
 import { calendarRemind, openTaskSheet } from './task-sheet';
+import { openHistorySheet } from './history-sheet';
 import { toast } from './toast';
 import { answerByValue } from './answer';
 import { openIntegratedCollector } from './sheet-integrated';
@@ -44,6 +45,7 @@ export const ACTIONS = {
     answerByValue(p.q ?? '', p.task ?? '', text);
   },
   'detail': (p) => openTaskSheet(p.task ?? ''),
+  'sheet-history': () => openHistorySheet(),
   'goto-devices': () => nav.setView('devices'),
   'def': (p) => {
     App.setDefaultDevice(p.device ?? '');

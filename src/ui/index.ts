@@ -77,6 +77,7 @@ export function boot(root: HTMLElement | null = document.getElementById('app')):
     openDelivery: (r) => openReminderSheet(r),
     voice: (t) => toast(`已识别：${t}`),
     tick: () => onTick(),
+    ask: (q) => globalThis.confirm(q),
   });
   ui.view = 'chat';
   showMain(signedIn);

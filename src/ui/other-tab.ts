@@ -27,7 +27,7 @@ export function showOtherTab(takeOver: () => Promise<void> | void): void {
   render(html`<div class="other-tab-card" role="alertdialog" aria-labelledby="other-tab-title">
     <div class="other-tab-ico" aria-hidden="true">🗂</div>
     <div class="other-tab-title" id="other-tab-title">${OTHER_TAB}</div>
-    <p>两个标签页同时使用会互相覆盖数据，所以这里先停下，不会保存任何改动。关掉另一个标签页后这里会自动接着用。</p>
+    <p>两个标签页同时使用会互相覆盖数据，所以这里先停下，不会保存任何改动。要在这里接着用，点下面的按钮，另一个标签页会停下。</p>
     <button class="btn btn-primary btn-block" @click=${go}>${TAKE_OVER}</button>
   </div>`, el);
 }

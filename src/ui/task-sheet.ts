@@ -2,11 +2,12 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { App } from '../app';
 import { Core } from '../core';
-import type { Delivery, TaskNode } from '../core/types';
+import type { Delivery, Task, TaskNode } from '../core/types';
 import { chip, hint, kv, labelText, list, section, type Tone, when } from './bits';
 import { timeText } from './task-card';
 import { calTime } from './tasks';
 import { closeSheet, openSheet } from './sheets';
+import { ui } from './ctx';
 import { toast } from './toast';
 
 const END_REASON: Record<string, string> = {
@@ -28,10 +29,10 @@ function basisLine(b: unknown): string {
   return labelText(b);
 }
 
-function nodeRow(n: TaskNode): TemplateResult {
+function nodeRow(n: TaskNode, known: Map<string, Delivery>): TemplateResult {
   const [label, tone] = NODE_STATE[n.state] ?? [String(n.state ?? ''), 'blue'];
   const dId = n.delivery?.delivery_id;
-  const d = dId ? Core.find.delivery(dId) : undefined;
+  const d = dId ? known.get(dId) : undefined;
   const sub = (n.at ? when(n.at) : '条件满足时') + ' · 投递 ' + (dId ? dId.slice(0, 8) : '—')
     + (d ? ' · ' + Core.labelOf(Core.DELIVERY_LABEL, d.state) : '');
   return html`<div class="item-row"><span class="item-ico">${NODE_ICON[n.kind] ?? '🚪'}</span>
@@ -46,20 +47,23 @@ function deliveryRow(d: Delivery): TemplateResult {
     <div class="row-sub">${sub}</div></div></div>`;
 }
 
-export function openTaskSheet(taskId: string): void {
-  const t = Core.find.task(taskId);
-  if (!t) return;
+interface Older { nodes: TaskNode[]; deliveries: Delivery[] }
+
+function taskBody(t: Task, older: Older | undefined, loading: boolean): TemplateResult {
   const conds = list(t.conditions).map(labelText);
   const places = list(t.places);
   const basis = list(t.basis);
-  const nodes = list(t.nodes);
-  const dels = App.state().deliveries.filter((d) => d.task_id === t.task_id);
-  const endable = ['active', 'pending_user', 'need_answer'].includes(t.state);
+  // Older nodes and deliveries left the state record for the archive; they are read when the sheet opens.
+  const nodes = [...(older?.nodes ?? []), ...list(t.nodes)];
+  const dels = [...App.state().deliveries.filter((d) => d.task_id === t.task_id), ...(older?.deliveries ?? [])];
+  const known = new Map(dels.map((d) => [d.delivery_id, d] as const));
+  const live = !!Core.find.task(t.task_id);
+  const endable = live && ['active', 'pending_user', 'need_answer'].includes(t.state);
   const end = () => {
     closeSheet();
     App.sendText(END_SENTENCE, 'text', t.task_id);
   };
-  openSheet('任务详情', html`
+  return html`
     <div class="panel">
       ${kv('状态', `${Core.STATE_LABEL[t.state] ?? t.state} · rev ${t.revision}`)}
       ${kv('做什么', t.what)}
@@ -72,9 +76,22 @@ export function openTaskSheet(taskId: string): void {
     ${section('凭什么', null, basis.length
       ? html`<div class="basis">${basis.map((b) => html`<div>· ${basisLine(b)}</div>`)}</div>`
       : html`<div class="empty">没有记录</div>`)}
-    ${section('触发节点', `${nodes.length} 个`, nodes.length ? html`<div class="rows">${nodes.map(nodeRow)}</div>` : html`<div class="empty">还没有节点</div>`)}
+    ${section('触发节点', `${nodes.length} 个`, nodes.length ? html`<div class="rows">${nodes.map((n) => nodeRow(n, known))}</div>` : html`<div class="empty">还没有节点</div>`)}
     ${section('投递记录', null, dels.length ? html`<div class="rows">${dels.map(deliveryRow)}</div>` : html`<div class="empty">还没有投递过</div>`)}
-    ${endable ? html`<button class="btn btn-danger btn-block" @click=${end}>结束这条提醒</button>` : nothing}`);
+    ${loading ? html`<p class="note">正在读取更早的节点和投递…</p>` : nothing}
+    ${endable ? html`<button class="btn btn-danger btn-block" @click=${end}>结束这条提醒</button>` : nothing}`;
+}
+
+/** A task of the state record, or one read from the archive (`archived`, from the history sheet). */
+export function openTaskSheet(taskId: string, archived?: Task): void {
+  const t = Core.find.task(taskId) ?? archived;
+  if (!t) return;
+  const hasArchive = Core.archive.summary().segments > 0;
+  const sheet = openSheet('任务详情', taskBody(t, undefined, hasArchive));
+  if (!sheet || !hasArchive) return;
+  void Core.archive.forTask(t.task_id).then((older) => {
+    if (ui.sheet === sheet) sheet.update(taskBody(t, older, false));
+  });
 }
 
 export function calendarRemind(eventId: string): void {

@@ -1,43 +1,21 @@
 // The 待办 view: sections of tasks by state, and the 日程 sub-tab of calendar items.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { App } from '../app';
+import { Core } from '../core';
 
 import type { CalendarItem, Task } from '../core/types';
 import { act } from './action-names';
-import { chip, hint, labelText, list, section, stateChip, type Tone, when } from './bits';
+import { chip, hint, list, section, type Tone, when } from './bits';
 import { Ingest } from '../ingest';
+import { taskRow } from './task-row';
 
 const HISTORY_MAX = 8;
 const HANDLED_MAX = 10;
 
-function subLine(t: Task): string {
-  const parts: string[] = [];
-  if (t.periodic) {
-    parts.push(t.periodic.label);
-    if (t.when) parts.push(`下次 ${when(t.when)}`);
-  } else if (t.when) {
-    parts.push(when(t.when));
-  }
-  const conds = list(t.conditions);
-  if (conds.length) parts.push(labelText(conds[0]));
-  const places = list(t.places);
-  if (places.length) parts.push(places.join('、'));
-  return parts.filter(Boolean).join(' · ') || '条件触发';
-}
-
-function taskRow(t: Task): TemplateResult {
-  const ended = t.state === 'done' || t.state === 'cancelled' || t.state === 'paused';
-  return html`<button class="task-row ${ended ? 'ended' : ''} tone-${ended ? 'grey' : t.state === 'active' ? 'green' : 'amber'}"
-      data-action=${act('detail')} data-task=${t.task_id}>
-    <div class="row-main"><span class="row-title">${t.what || '未命名的事项'}</span>${stateChip(t.state)}</div>
-    <div class="row-sub">${subLine(t)}</div>
-  </button>`;
-}
-
-function taskSection(title: string, rows: Task[], empty: string): TemplateResult {
-  return section(title, `${rows.length} 条`, rows.length
-    ? html`<div class="rows">${rows.map(taskRow)}</div>`
-    : html`<div class="empty"><div class="empty-dot">·</div>${empty}</div>`);
+function taskSection(title: string, rows: Task[], empty: string, finished = false, more: TemplateResult | typeof nothing = nothing): TemplateResult {
+  return section(title, `${rows.length} 条`, html`${rows.length
+    ? html`<div class="rows">${rows.map((t) => taskRow(t, finished))}</div>`
+    : html`<div class="empty"><div class="empty-dot">·</div>${empty}</div>`}${more}`);
 }
 
 /** Active tasks by time; untimed ones last, ties in stored order. */
@@ -50,13 +28,16 @@ export function byWhen(tasks: Task[]): Task[] {
 }
 
 function taskLists(tasks: Task[]): TemplateResult {
-  const waiting = tasks.filter((t) => t.state === 'pending_user' || t.state === 'need_answer');
-  const active = byWhen(tasks.filter((t) => t.state === 'active'));
-  const history = tasks.filter((t) => t.state === 'done' || t.state === 'cancelled' || t.state === 'paused').slice(0, HISTORY_MAX);
+  const sections = Core.hot.taskSections(tasks, list(App.state().deliveries), Core.now());
+  const history = sections.history.slice(0, HISTORY_MAX);
+  const older = sections.history.length - history.length + Core.archive.summary().tasks;
+  const more = older > 0
+    ? html`<button class="btn btn-ghost btn-sm more-history" data-action=${act('sheet-history')}>查看更早的 ${older} 条</button>`
+    : nothing;
   return html`
-    ${taskSection('等你决定', waiting, '还没有待确认的安排')}
-    ${taskSection('已生效', active, '还没有生效的提醒，去对话里说一句')}
-    ${taskSection('历史', history, '还没有结束的任务')}`;
+    ${taskSection('等你决定', sections.waiting, '还没有待确认的安排')}
+    ${taskSection('已生效', byWhen(sections.active), '还没有生效的提醒，去对话里说一句')}
+    ${taskSection('历史', history, '还没有结束的任务', true, more)}`;
 }
 
 export function calTime(c: CalendarItem): string {
