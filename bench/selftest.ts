@@ -34,7 +34,7 @@ function install(): void {
   (globalThis as { Native?: NativeBridge }).Native = host;
 }
 
-const turn = () => new Promise<void>((r) => setTimeout(r, 0));
+const turn = () => new Promise<void>((r) => setImmediate(r));
 
 /** Until the queue has sent everything (the pump takes one row per turn). */
 async function settle(): Promise<void> {
@@ -50,6 +50,8 @@ async function usedFor(days: number): Promise<void> {
   Core.now = () => t;
   Core.load();
   App.init();
+  // The sign-in screen's local switch: this phone's own simulated cloud.
+  App.state().session.cloud_mode = 'local';
   App.register('bench', 'secret88', 'secret88');
   App.stopTicker();
   App.state().session.degraded = true;
