@@ -1,50 +1,231 @@
-// Generated Shared states of daily use: about 10 reminders a day with their deliveries and outbox rows.
+// Realistic stored states, made by driving the real App through simulated days the way a student
+// uses it: ten sentences a day (one needs a follow-up answer), seven of those reminders marked
+// done, two dismissed, one left alone, and one daily habit. Time is virtual: a clock and timer
+// queue replace the real ones while a history is generated, so years take minutes, not years.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Core } from '../src/core';
-import type { SharedState } from '../src/core/types';
+import { App } from '../src/app';
+import type { ChatMessage, Delivery } from '../src/core/types';
+import { memoryCredentials, memoryStore, setCredentialStore, setWebStore } from '../src/host/stores';
+import type { NativeBridge } from '../src/host/types';
 
 const DAY = 86400000;
+const HOUR = 3600000;
+export const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
+const CACHE_DIR = join(BENCH_DIR, '.cache');
 
-export function generatedState(days: number, start = Date.now() - days * DAY): SharedState {
-  const s = Core.defaultState();
-  s.account = { user: 'bench', created_at: start };
-  s.session.device_id = 'phone-bench000';
-  s.session.app_instance_id = 'inst-bench000';
-  for (let d = 0; d < days; d++) {
-    for (let i = 0; i < 10; i++) {
-      const at = start + d * DAY + (8 + i) * 3600000;
-      const id = Core.shortId(Core.uuid());
-      const taskId = 't_' + id;
-      const nodeId = 'n_time_' + id;
-      const deliveryId = 'd_' + id;
-      const brief = { what: `第${d}天提醒${i}：带身份证和学生证`, why: '到了你定的时间', action_hint: '出门前看一眼', facts: { when: Core.fmtClock(at) } };
-      const deliver = {
-        type: 'deliver' as const, delivery_id: deliveryId, instance: { task_id: taskId, node_id: nodeId, epoch: 1 }, brief,
-        presentation: 'notify', deadline: Core.iso(at + 1800000), target: { kind: 'phone', device_id: 'dev-phone' },
-      };
-      s.tasks.unshift({
-        task_id: taskId, revision: 2, state: 'done', what: brief.what, when: at, periodic: null, timezone: 'Asia/Shanghai',
-        conditions: [], places: [], basis: ['时间：' + Core.fmtClock(at)],
-        nodes: [{ node_id: nodeId, kind: 'time', label: Core.fmtClock(at), at, state: 'fired', delivery: deliver }],
-        valid_window: null, question: null, presentation: 'notify', updated_at: at, conflict: false,
-      });
-      const rendered = Core.render(brief, 'phone');
-      s.deliveries.unshift({
-        delivery_id: deliveryId, task_id: taskId, node_id: nodeId, instance: deliver.instance, brief, presentation: 'notify',
-        deadline: deliver.deadline, target: deliver.target, state: 'presented', created_at: at, at, receipts: { rendered: at },
-        rendered, presented_at: at,
-      });
-      for (const env of [Core.cmdUtterance(brief.what), Core.receipt(deliver, 'rendered', rendered)]) {
-        s.outbox.push({ client_msg_id: env.client_msg_id, type: env.type, body: env, payload: env.payload, priority: 1,
-          attempts: 0, next_at: 0, state: 'sent', created_at: at, sent_at: at });
-      }
-    }
-  }
-  // Log and chat fill up within the first days and then stay at their caps.
-  const fill = (cap: number) => Math.min(cap, days * 20);
-  for (let i = 0; i < fill(Core.LOG_CAP); i++) s.logs.push({ at: start, dir: 'up', type: 'cmd', id: Core.uuid(), summary: '指令 明早八点提醒我带身份证', ok: true, code: '', raw: null });
-  for (let i = 0; i < fill(Core.CHAT_CAP); i++) s.ui.chat.push({ id: 'm_' + i, role: i % 2 ? 'cloud' : 'user', text: '明早八点提醒我带身份证', ts: start });
-  return s;
+/** One sentence per hour from 09:00; the answered one and the habit come on top. */
+const SENTENCES: [number, string][] = [
+  [9, '今天上午九点提醒我交实验报告'], [10, '今天上午十点提醒我去打印店'], [11, '今天上午十一点提醒我取快递'],
+  [12, '今天中午十二点提醒我吃药'], [13, '今天下午一点提醒我回邮件'], [14, '今天下午两点提醒我去图书馆还书'],
+  [15, '今天下午三点提醒我给导师发消息'], [16, '今天下午四点提醒我买水果'], [18, '今天下午六点提醒我收衣服'],
+];
+const ASKED = '提醒我交水费';
+const ANSWER = '今天下午五点';
+const HABIT = '每天晚上十点提醒我泡脚';
+/** Per reminder of the day, in time order: seven done, two dismissed, one left. */
+const ACTIONS = ['done', 'done', 'dismiss', 'done', 'done', '', 'done', 'dismiss', 'done', 'done'];
+
+/** What the generator did, to count against what is stored afterwards. */
+export interface GeneratorLog { tasks: string[]; deliveries: string[]; receipts: string[] }
+
+export interface Generated {
+  days: number;
+  /** Virtual time at the end. */
+  now: number;
+  web: Record<string, string>;
+  mirror: Record<string, string>;
+  log: GeneratorLog;
 }
+
+interface Timer { id: number; at: number; seq: number; fn: () => void; every?: number }
+
+/** A virtual clock and timer queue installed over the real ones for the length of one run. */
+class VirtualTime {
+  now: number;
+  private timers: Timer[] = [];
+  private seq = 0;
+  private saved: Record<string, unknown> = {};
+
+  constructor(start: number) {
+    this.now = start;
+  }
+
+  install(): void {
+    const g = globalThis as Record<string, unknown>;
+    for (const k of ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval']) this.saved[k] = g[k];
+    this.saved.dateNow = Date.now;
+    this.saved.coreNow = Core.now;
+    const add = (fn: (...a: unknown[]) => void, ms: unknown, every: boolean, args: unknown[]) => {
+      const delay = Math.max(0, Number(ms) || 0);
+      const t: Timer = { id: ++this.seq, seq: this.seq, at: this.now + delay, fn: () => fn(...args), every: every ? Math.max(1, delay) : undefined };
+      this.timers.push(t);
+      return t.id;
+    };
+    const remove = (id: unknown) => { this.timers = this.timers.filter((t) => t.id !== id); };
+    g.setTimeout = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => add(fn, ms, false, args);
+    g.setInterval = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => add(fn, ms, true, args);
+    g.clearTimeout = remove;
+    g.clearInterval = remove;
+    Date.now = () => this.now;
+    Core.now = () => this.now;
+  }
+
+  restore(): void {
+    const g = globalThis as Record<string, unknown>;
+    for (const k of ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval']) g[k] = this.saved[k];
+    Date.now = this.saved.dateNow as () => number;
+    Core.now = this.saved.coreNow as () => number;
+  }
+
+  /** Runs every timer due up to now + ms, in order, letting promises settle after each. */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + Math.max(0, ms);
+    for (;;) {
+      let next: Timer | undefined;
+      for (const t of this.timers) if (!next || t.at < next.at || (t.at === next.at && t.seq < next.seq)) next = t;
+      if (!next || next.at > end) break;
+      this.now = Math.max(this.now, next.at);
+      if (next.every) next.at += next.every;
+      else this.timers = this.timers.filter((t) => t !== next);
+      next.fn();
+      await settle();
+    }
+    this.now = end;
+    await settle();
+  }
+}
+
+/** Lets every promise chain that waits on real work (compression, microtasks) move on. */
+function settle(): Promise<void> {
+  return new Promise((r) => setImmediate(r));
+}
+
+function benchHost(mirror: Map<string, string>): NativeBridge {
+  return {
+    kvSet: (k, t) => { mirror.set(k, t); },
+    kvGet: (k) => mirror.get(k) ?? '',
+    kvRemove: (k) => { mirror.delete(k); },
+    kvLoad: async (k) => mirror.get(k) ?? '',
+    notifyNow: () => true,
+    schedule: () => undefined,
+    cancelSchedule: () => undefined,
+  };
+}
+
+export interface HistoryOptions {
+  start?: number;
+  /** Sentences a day, the answered one included (default ten); fewer make a lighter history for tests. */
+  perDay?: number;
+}
+
+/** Drives the App through `days` simulated days, from a first start on a fresh phone. */
+export async function generateHistory(days: number, opts: HistoryOptions = {}): Promise<Generated> {
+  const start = opts.start ?? new Date(2026, 0, 5, 7, 0).getTime();
+  const perDay = Math.max(1, Math.min(10, opts.perDay ?? 10));
+  const plain = SENTENCES.slice(0, perDay - 1);
+  const clock = new VirtualTime(start);
+  const web = memoryStore();
+  const mirror = new Map<string, string>();
+  setWebStore(web);
+  setCredentialStore(memoryCredentials());
+  (globalThis as { Native?: NativeBridge }).Native = benchHost(mirror);
+  const log: GeneratorLog = { tasks: [], deliveries: [], receipts: [] };
+  const presented: Delivery[] = [];
+  clock.install();
+  try {
+    App.init();
+    const s = App.state();
+    s.session.cloud_mode = 'local';
+    s.session.cloud_flavor = 'local';
+    const r = App.register('student', 'secret88', 'secret88');
+    if (!r.ok) throw new Error('register: ' + r.msg);
+    App.stopTicker();
+    App.hooks({ deliver: (d) => { presented.push(d); } });
+    await clock.advance(5000);
+    const say = async (text: string) => {
+      const known = new Set(App.state().tasks.map((t) => t.task_id));
+      App.sendText(text);
+      await clock.advance(600);
+      for (const t of App.state().tasks) if (!known.has(t.task_id)) log.tasks.push(t.task_id);
+    };
+    if (days > 0) await say(HABIT);
+    for (let d = 0; d < days; d++) {
+      const dayStart = Core.startOfDay(start) + d * DAY;
+      await clock.advance(dayStart + 7.5 * HOUR - clock.now);
+      for (const [, text] of plain) await say(text);
+      await say(ASKED);
+      const q = [...App.state().ui.chat].reverse().find((m: ChatMessage) => m.kind === 'question');
+      if (q) {
+        App.answer(q, ANSWER);
+        await clock.advance(600);
+      }
+      const times = [...plain.map(([h]) => h), 17].sort((a, b) => a - b);
+      for (const [i, h] of times.entries()) {
+        await clock.advance(dayStart + h * HOUR + 1000 - clock.now);
+        App.tickOnce();
+        await clock.advance(500);
+        const action = ACTIONS[(d * perDay + i) % ACTIONS.length]!;
+        for (const rec of presented.splice(0)) {
+          log.deliveries.push(rec.delivery_id);
+          if (action) App.reminderAction(rec.delivery_id, action);
+        }
+        await clock.advance(3000);
+      }
+      await clock.advance(dayStart + 22 * HOUR + 1000 - clock.now);
+      App.tickOnce();
+      await clock.advance(500);
+      for (const rec of presented.splice(0)) {
+        log.deliveries.push(rec.delivery_id);
+        App.reminderAction(rec.delivery_id, 'dismiss');
+      }
+      await clock.advance(3000);
+    }
+    // Let an archive move that the last tick started finish.
+    let done = false;
+    void App.runArchive().then(() => { done = true; });
+    while (!done) await clock.advance(50);
+    for (const row of [...App.state().outbox]) if (row.type === 'receipt') log.receipts.push(row.client_msg_id);
+    Core.flush();
+    return {
+      days, now: clock.now, log,
+      web: Object.fromEntries(web.data), mirror: Object.fromEntries(mirror),
+    };
+  } finally {
+    App.stopTicker();
+    App.stopRemotePoll();
+    App.hooks({});
+    clock.restore();
+  }
+}
+
+export function cachePath(days: number): string {
+  return join(CACHE_DIR, `history-${days}d.json`);
+}
+
+/** A generated history, made once in its own process and then read from bench/.cache. */
+export function cachedHistory(days: number): Generated {
+  const file = cachePath(days);
+  if (!existsSync(file)) {
+    mkdirSync(CACHE_DIR, { recursive: true });
+    const r = spawnSync('npx', ['tsx', join(BENCH_DIR, '_generate.ts'), String(days)], {
+      stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai' },
+    });
+    if (r.status !== 0 || !existsSync(file)) throw new Error(`generating ${days} days failed`);
+  }
+  return JSON.parse(readFileSync(file, 'utf8')) as Generated;
+}
+
+export function writeCache(g: Generated): void {
+  mkdirSync(CACHE_DIR, { recursive: true });
+  writeFileSync(cachePath(g.days), JSON.stringify(g));
+}
+
+/** The ages every benchmark reports, with the fresh state first (ratios are taken against it). */
+export const AGES: [string, number][] = [['fresh', 0], ['30 days', 30], ['1 year', 365], ['3 years', 1095]];
 
 export function median(xs: number[]): number {
   const a = [...xs].sort((x, y) => x - y);
@@ -61,3 +242,5 @@ export function timeIt(fn: () => void, runs: number): number {
   }
   return median(xs);
 }
+
+export { DAY };

@@ -1,19 +1,79 @@
-// Core.save on generated states against a bare JSON.stringify of the same record (the floor).
+// Core.save on states made by driving the app (fresh, 30 days, one year, three years of daily use),
+// against a bare JSON.stringify of the same record (the floor); what is stored; and whether anything
+// the generator made is missing. Then the state after 60 large collector batches.
 import { Core } from '../src/core';
-import { memoryStore, setWebStore } from '../src/host/stores';
-import { generatedState, timeIt } from './_states';
+import { App } from '../src/app';
+import { memoryCredentials, memoryStore, setCredentialStore, setWebStore } from '../src/host/stores';
+import type { NativeBridge } from '../src/host/types';
+import { AGES, cachedHistory, timeIt, type Generated } from './_states';
 
-setWebStore(memoryStore());
-const mirror = new Map<string, string>();
-(globalThis as { Native?: unknown }).Native = { kvSet: (k: string, t: string) => mirror.set(k, t), kvGet: (k: string) => mirror.get(k) ?? '' };
-
-console.log('state          bytes        save ms   stringify ms   ratio');
-for (const [label, days] of [['fresh', 0], ['3 months', 91], ['1 year', 365]] as const) {
-  const s = generatedState(days);
-  Core.setState(s);
-  const bytes = Buffer.byteLength(JSON.stringify(s));
-  const runs = days > 100 ? 15 : 40;
-  const save = timeIt(() => Core.save('bench'), runs);
-  const floor = timeIt(() => { JSON.stringify(s); }, runs);
-  console.log(`${label.padEnd(14)} ${String(bytes).padStart(10)}   ${save.toFixed(2).padStart(9)}   ${floor.toFixed(2).padStart(12)}   ${(save / floor).toFixed(2)}`);
+function install(g: Pick<Generated, 'web' | 'mirror'>): Map<string, string> {
+  const web = memoryStore();
+  for (const [k, v] of Object.entries(g.web)) web.setItem(k, v);
+  setWebStore(web);
+  setCredentialStore(memoryCredentials());
+  const mirror = new Map(Object.entries(g.mirror));
+  (globalThis as { Native?: NativeBridge }).Native = {
+    kvSet: (k, t) => { mirror.set(k, t); }, kvGet: (k) => mirror.get(k) ?? '', kvRemove: (k) => { mirror.delete(k); },
+    kvLoad: async (k) => mirror.get(k) ?? '',
+  };
+  return mirror;
 }
+
+async function lost(g: Generated): Promise<number> {
+  const s = Core.getState()!;
+  const arc = await Core.archive.all();
+  const tasks = new Set([...s.tasks, ...arc.tasks].map((t) => t.task_id));
+  const deliveries = new Set([...s.deliveries, ...arc.deliveries].map((d) => d.delivery_id));
+  const rows = new Set([...s.outbox, ...arc.outbox].map((r) => r.client_msg_id));
+  return g.log.tasks.filter((id) => !tasks.has(id)).length + g.log.deliveries.filter((id) => !deliveries.has(id)).length
+    + g.log.receipts.filter((id) => !rows.has(id)).length;
+}
+
+const chars = (n: number) => n.toLocaleString().padStart(11);
+
+console.log('state       hot record   all stored   segments   save ms   stringify ms   ratio   vs fresh   lost');
+let freshSave = 0;
+for (const [label, days] of AGES) {
+  const g = cachedHistory(days);
+  const mirror = install(g);
+  const s = Core.load();
+  const hot = mirror.get(Core.STATE_KEY)?.length ?? 0;
+  const all = [...mirror.values()].reduce((n, v) => n + v.length, 0);
+  const runs = 60;
+  let flip = false;
+  const save = timeIt(() => { flip = !flip; s.ui.view = flip ? 'me' : 'chat'; Core.save('bench'); Core.flush(); }, runs);
+  const floor = timeIt(() => { JSON.stringify(s); }, runs);
+  freshSave ||= save;
+  console.log(`${label.padEnd(10)} ${chars(hot)}  ${chars(all)}   ${String(Core.archive.summary().segments).padStart(8)}  `
+    + `${save.toFixed(2).padStart(8)}   ${floor.toFixed(2).padStart(12)}   ${(save / floor).toFixed(2).padStart(5)}   `
+    + `${(save / freshSave).toFixed(2).padStart(8)}   ${await lost(g)}`);
+}
+
+// Sixty collector batches of about 1 MB each through the real intake, in local mode.
+{
+  const mirror = install({ web: {}, mirror: {} });
+  App.init();
+  const s = App.state();
+  s.session.cloud_mode = 'local';
+  App.register('bench', 'secret88', 'secret88');
+  App.stopTicker();
+  const t = Date.now();
+  const sample = (i: number) => ({ ts: Core.iso(t - i * 1000), channels: { lux: { v: 200 + (i % 50), q: 1 }, bat: { v: 60, charging: 0, q: 1 }, press: { v: 1008.6, q: 1 } } });
+  for (let b = 0; b < 60; b++) {
+    const batch = {
+      device_id: 'android-bench', batch_id: `b_large_${b}`, sent_at: Core.iso(t),
+      samples: Array.from({ length: 5000 }, (_, i) => sample(i)), events: [],
+      pad: 'x'.repeat(600_000),
+    };
+    App.acceptIngest(JSON.stringify(batch), '采集 App');
+  }
+  App.flushIngest(true);
+  Core.flush();
+  const total = [...mirror.values()].reduce((n, v) => n + v.length, 0);
+  const save = timeIt(() => { Core.save('bench'); Core.flush(); }, 30);
+  console.log(`\nafter 60 collector batches of ~1 MB: stored ${total.toLocaleString()} characters (state record `
+    + `${(mirror.get(Core.STATE_KEY)?.length ?? 0).toLocaleString()}, log ${(mirror.get(Core.LOG_KEY)?.length ?? 0).toLocaleString()}); `
+    + `one save ${save.toFixed(2)} ms`);
+}
+process.exit(0);

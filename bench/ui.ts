@@ -1,10 +1,11 @@
 // Browser figures of the interface in chromium: tap→card in local mode (minus the pump's deliberate
-// delay) on a fresh and a one-year state, one full chat render with 120 messages, and the built page size.
-import { execSync } from 'node:child_process';
+// delay) on a fresh and a one-year state, one full chat render with 120 messages, and the built page size;
+// then a brand change over a chat of 120 messages and the crop of a large photo to the chat background.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ROOT, openApp, type Session } from '../e2e/harness';
+import { ROOT, buildTestPage, openApp, type Session } from '../e2e/harness';
+import { placesSheetFigure } from './_places-sheet';
 
 const RUNS = 7;
 const SENTENCE = '明早八点提醒我带身份证';
@@ -135,7 +136,7 @@ function sizes(): void {
 }
 
 async function main(): Promise<void> {
-  execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit' });
+  buildTestPage();
   const s = await openApp();
   try {
     await signIn(s);
@@ -149,6 +150,112 @@ async function main(): Promise<void> {
     console.log(`tap → card, one-year state    median ${median(year).toFixed(1)} ms  (min ${Math.min(...year).toFixed(1)}; one save of that state ${saveMs.toFixed(1)} ms)`);
     console.log(`chat render, ${r.messages} messages   full ${r.full.toFixed(1)} ms   re-render ${r.patch.toFixed(1)} ms  (median of ${RUNS})`);
     sizes();
+  } finally {
+    await s.close();
+  }
+  for (const line of await placesSheetFigure(RUNS)) console.log(line);
+  await appearanceFigures();
+}
+
+/** A conversation of 120 messages, made by sending sentences through the composer's path in local mode. */
+async function fillChat(s: Session): Promise<number> {
+  const sentences = ['明早八点提醒我带身份证', '30秒后提醒我喝水', '每天晚上十点提醒我泡脚', '明天下午三点提醒我开组会'];
+  type Dev = { PelloraDev: { App: { sendText(t: string, k: string): void; state(): { ui: { chat: unknown[] } } }; Core: { pendingCount(): number } } };
+  for (let i = 0; i < 70; i++) {
+    await s.page.evaluate((t) => (globalThis as unknown as Dev).PelloraDev.App.sendText(t, 'text'), sentences[i % sentences.length]!);
+    await s.page.waitForFunction(() => (globalThis as unknown as Dev).PelloraDev.Core.pendingCount() === 0);
+  }
+  return s.page.evaluate(() => (globalThis as unknown as Dev).PelloraDev.App.state().ui.chat.length);
+}
+
+/** applyPrefs plus the chat re-render after each brand change, against the same re-render with nothing changed. */
+async function brandSwitch(s: Session): Promise<{ brand: number; plain: number; messages: number }> {
+  return s.page.evaluate((runs) => {
+    type Dev = { PelloraDev: { Core: { getState(): { ui: { prefs: Record<string, unknown> } } }; UI: { applyPrefs(): void; render(): void; setView(v: string): void } } };
+    const { Core, UI } = (globalThis as unknown as Dev).PelloraDev;
+    UI.setView('chat');
+    const content = document.querySelector<HTMLElement>('.content')!;
+    const brands = ['purple', 'teal', 'orange', 'pink', 'ink', 'blue'];
+    const brand: number[] = [];
+    const plain: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      Core.getState().ui.prefs.brand = brands[r % brands.length];
+      let t0 = performance.now();
+      UI.applyPrefs();
+      UI.render();
+      void content.scrollHeight;
+      brand.push(performance.now() - t0);
+      t0 = performance.now();
+      UI.render();
+      void content.scrollHeight;
+      plain.push(performance.now() - t0);
+    }
+    return { brand, plain, messages: content.querySelectorAll('.chat .msg').length };
+  }, 15).then((r) => ({ brand: median(r.brand), plain: median(r.plain), messages: r.messages }));
+}
+
+/** A 4000×3000 photo picked for the background: the tap on 使用 (crop, JPEG, save, apply, render), against one save. */
+async function backgroundCrop(s: Session): Promise<{ tap: number; save: number; kib: number }> {
+  const p = s.page;
+  const photo = Buffer.from((await p.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 4000;
+    c.height = 3000;
+    const g = c.getContext('2d')!;
+    const grad = g.createLinearGradient(0, 0, 4000, 3000);
+    grad.addColorStop(0, '#4D6BFE');
+    grad.addColorStop(1, '#E8567F');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 4000, 3000);
+    for (let i = 0; i < 400; i++) {
+      g.fillStyle = `hsla(${(i * 37) % 360}, 70%, 60%, .5)`;
+      g.fillRect((i * 613) % 4000, (i * 389) % 3000, 180, 120);
+    }
+    return c.toDataURL('image/jpeg', 0.9);
+  })).split(',')[1]!, 'base64');
+  const taps: number[] = [];
+  const saves: number[] = [];
+  let kib = 0;
+  for (let r = 0; r < 7; r++) {
+    await p.evaluate(() => {
+      const { UI } = (globalThis as unknown as { PelloraDev: { UI: { setView(v: string): void; closeSheet(): void } } }).PelloraDev;
+      UI.closeSheet();
+      UI.setView('me');
+    });
+    await p.waitForFunction(() => !document.querySelector('.sheet'));
+    await p.locator('.nav-row[data-action="sheet-settings"]').click();
+    const chooser = p.waitForEvent('filechooser');
+    await p.locator('.sheet.open [data-action="pick-bg"]').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await p.waitForFunction(() => (document.querySelector<HTMLImageElement>('.sheet.open .crop-img')?.style.width ?? '') !== '');
+    const r1 = await p.evaluate(() => {
+      type Dev = { PelloraDev: { Core: { save(r: string): void; getState(): { ui: { prefs: { bg: string } } } } } };
+      const { Core } = (globalThis as unknown as Dev).PelloraDev;
+      const use = [...document.querySelectorAll<HTMLButtonElement>('.sheet.open button')].find((b) => b.textContent === '使用')!;
+      let t0 = performance.now();
+      use.click();
+      const tap = performance.now() - t0;
+      t0 = performance.now();
+      Core.save('bench');
+      return { tap, save: performance.now() - t0, kib: Core.getState().ui.prefs.bg.length / 1024 };
+    });
+    taps.push(r1.tap);
+    saves.push(r1.save);
+    kib = r1.kib;
+    await p.locator('.sheet.open[aria-label="设置"]').waitFor();
+  }
+  return { tap: median(taps), save: median(saves), kib };
+}
+
+async function appearanceFigures(): Promise<void> {
+  const s = await openApp();
+  try {
+    await signIn(s);
+    const n = await fillChat(s);
+    const b = await brandSwitch(s);
+    console.log(`brand change, ${b.messages} messages  applyPrefs + re-render ${b.brand.toFixed(1)} ms   plain re-render ${b.plain.toFixed(1)} ms   ratio ${(b.brand / b.plain).toFixed(1)}×  (median of 15; chat of ${n} made by sending)`);
+    const c = await backgroundCrop(s);
+    console.log(`background crop, 4000×3000 → 1080×1921  使用 tap ${c.tap.toFixed(1)} ms   of which one state save ≈ ${c.save.toFixed(1)} ms (ratio ${(c.tap / c.save).toFixed(1)}×)   stored ${c.kib.toFixed(0)} KiB  (median of 7)`);
   } finally {
     await s.close();
   }

@@ -45,7 +45,8 @@ export function mountSso(app: Hono, s: Settings): SignedIn {
     if (form.user !== s.user || form.pass !== s.password) return c.html(page(service, '用户名或密码错误'), 401);
     const sid = randomBytes(18).toString('base64url');
     sessions.set(sid, s.user);
-    setCookie(c, SESSION_COOKIE, sid, { httpOnly: true, sameSite: 'Lax', path: '/' });
+    // Kept for a week, as a campus sign-on remembers the device, so a saved browser profile stays signed in.
+    setCookie(c, SESSION_COOKIE, sid, { httpOnly: true, sameSite: 'Lax', path: '/', maxAge: 7 * 24 * 3600 });
     return c.redirect(service, 302);
   });
   app.get('/sso/logout', (c) => {

@@ -14,7 +14,7 @@ test('the built page boots to the sign-in screen and publishes the host callback
   expect(await s.page.locator('.auth-ver').textContent()).toMatch(/^v\d+\.\d+\.\d+ · Android/);
   const callbacks = await s.page.evaluate(() => Object.keys((globalThis as unknown as { Pellora: object }).Pellora).sort());
   expect(callbacks).toEqual(['onBack', 'onIngestBatch', 'onNotifyPermission', 'onOpenDelivery', 'onPluginHttp',
-    'onPluginLoginResult', 'onResume', 'onVoice', 'onVoiceError']);
+    'onPluginLoginResult', 'onResume', 'onVoice', 'onVoiceError', 'openCollectorSheet']);
   expect(errors).toEqual([]);
 });
 

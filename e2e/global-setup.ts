@@ -1,8 +1,7 @@
-import { execSync } from 'node:child_process';
 import { ensureChromium } from '../scripts/chromium';
-import { ROOT } from './harness';
+import { buildTestPage } from './harness';
 
 export default function setup(): void {
   ensureChromium();
-  execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit' });
+  buildTestPage();
 }

@@ -1,4 +1,5 @@
 // Drives Debian's chromium through playwright-core against the built page served by the host server.
+import { execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,6 +16,12 @@ const ARGS = [
   '--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
   '--disable-background-networking', '--disable-component-update', '--disable-sync',
 ];
+
+/** Builds the page into dist/ with the automation handle `PelloraDev`, which production builds leave out. */
+export function buildTestPage(): void {
+  // The test runner sets NODE_ENV=test, which would give a development build of the libraries.
+  execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_PELLORA_DEV: '1' } });
+}
 
 export interface Session {
   context: BrowserContext;

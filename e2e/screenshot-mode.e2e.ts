@@ -7,24 +7,24 @@ import { startHostServer, type RunningHost } from '../host-server/server';
 import { PHONE, ROOT, shot } from './harness';
 
 let browser: Browser;
-let host: RunningHost;
 
 beforeAll(async () => {
-  host = await startHostServer({ port: 0, distDir: join(ROOT, 'dist') });
   browser = await chromium.launch({ executablePath: findChromium()!, headless: true, args: ['--disable-gpu', '--no-first-run'] });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await host?.close();
 });
 
 type Dev = { PelloraDev: { UI: { frozen: boolean; actions: string[] }; Core: { getState(): Record<string, unknown> & { accounts: { user: string }[]; account: unknown; calendar: unknown[]; ui: { chat: unknown[] } } } } };
 
 interface Opened { page: Page; errors: string[]; warnings: string[]; loadedAt: number; close(): Promise<void> }
 
+/** Each scene gets its own host process too, since the host keeps the state mirror. */
 async function openScene(query: string, viewport = PHONE): Promise<Opened> {
+  const host: RunningHost = await startHostServer({ port: 0, distDir: join(ROOT, 'dist') });
   const context = await browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  await context.addCookies([{ name: host.guard.cookieName, value: host.guard.secret, url: host.base, httpOnly: true, sameSite: 'Strict' }]);
   const page = await context.newPage();
   const errors: string[] = [];
   const warnings: string[] = [];
@@ -33,11 +33,17 @@ async function openScene(query: string, viewport = PHONE): Promise<Opened> {
     if (m.type() === 'warning') warnings.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(e.message));
+  const close = async () => { await context.close(); await host.close(); };
   const loadedAt = Date.now();
-  await page.goto(host.url + query);
-  await page.locator('html[data-shot="ready"]').waitFor({ state: 'attached', timeout: 60000 });
+  try {
+    await page.goto(host.base + query);
+    await page.locator('html[data-shot="ready"]').waitFor({ state: 'attached', timeout: 60000 });
+  } catch (e) {
+    await close();
+    throw e;
+  }
   await page.waitForTimeout(400);
-  return { page, errors, warnings, loadedAt, close: () => context.close() };
+  return { page, errors, warnings, loadedAt, close };
 }
 
 const frozen = (p: Page) => p.evaluate(() => (globalThis as unknown as Dev).PelloraDev.UI.frozen);

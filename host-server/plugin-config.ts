@@ -1,4 +1,6 @@
 // Where plugin HTTP and sign-in windows may go. Read from the environment only; the page cannot change it.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { isLoopback } from './config';
 
 export interface PluginConfig {
@@ -64,4 +66,14 @@ export function campusTarget(address: string | URL, cfg: Pick<PluginConfig, 'cam
 export interface PageLink<W = unknown> {
   handle(op: string, fn: (msg: Record<string, unknown>, page: W) => void): void;
   send(msg: unknown, page?: W): boolean;
+}
+
+/** Fills what a caller left out: no campus at all, profiles beside the state mirror. */
+export function pluginSettings(given: Partial<PluginConfig> | undefined, stateDir: string | undefined): PluginConfig {
+  return {
+    campusDomain: given?.campusDomain ?? '',
+    devCampus: loopbackOrigin(given?.devCampus),
+    devCampusDomain: given?.devCampusDomain || DEV_CAMPUS_DOMAIN,
+    profileDir: given?.profileDir || join(stateDir || join(tmpdir(), 'pellora-host'), 'plugin-profiles'),
+  };
 }

@@ -22,6 +22,8 @@ export interface SignInOptions {
   readMs?: number;
   /** A window still open after this long is closed (the app has given up on it by then). */
   windowMs?: number;
+  /** Whether a person can see the window; without a screen a sign-on page cannot be used. */
+  visible?: boolean;
 }
 
 const READ_LABEL = '我已登录，读取数据';
@@ -87,7 +89,7 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
   const pollMs = opts.pollMs ?? 250;
   const readMs = opts.readMs ?? 60_000;
   const windowMs = opts.windowMs ?? 610_000;
-  const contexts = new Map<string, Promise<BrowserContext>>();
+  const visible = opts.visible ?? (opts.opener ? true : hasDisplay());
   const pages = new Map<string, Page>();
   const listeners: ((id: string, page: Page) => void)[] = [];
 
@@ -100,16 +102,36 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
     return a;
   };
 
-  const contextFor = (host: string): Promise<BrowserContext> => {
+  // One browser per profile directory, shared by the sign-ins that use it and closed (which writes the
+  // profile out) when the last one ends. A profile being closed stays locked, so a new browser waits for it.
+  interface Profile { dir: string; ctx: Promise<BrowserContext>; users: number }
+  const profiles = new Map<string, Profile>();
+  const closing = new Map<string, Promise<void>>();
+
+  const acquire = (host: string): Profile => {
     const dir = join(cfg.profileDir, host.replace(/[^a-z0-9.-]/gi, '_'));
-    let ctx = contexts.get(dir);
-    if (!ctx) {
+    let prof = profiles.get(dir);
+    if (!prof) {
       mkdirSync(dir, { recursive: true });
-      ctx = opener({ profileDir: dir, args: args() });
-      contexts.set(dir, ctx);
-      ctx.then((c) => c.on('close', () => contexts.delete(dir)), () => contexts.delete(dir));
+      const ctx = (closing.get(dir) ?? Promise.resolve()).then(() => opener({ profileDir: dir, args: args() }));
+      const made: Profile = { dir, ctx, users: 0 };
+      prof = made;
+      profiles.set(dir, made);
+      // The user may quit the whole browser: the next sign-in starts a new one.
+      ctx.then((c) => c.on('close', () => { if (profiles.get(dir) === made) profiles.delete(dir); }), () => {
+        if (profiles.get(dir) === made) profiles.delete(dir);
+      });
     }
-    return ctx;
+    prof.users++;
+    return prof;
+  };
+
+  const release = (prof: Profile): void => {
+    if (--prof.users > 0) return;
+    if (profiles.get(prof.dir) === prof) profiles.delete(prof.dir);
+    const done = prof.ctx.then((c) => c.close(), () => undefined).catch(() => undefined);
+    closing.set(prof.dir, done);
+    void done.then(() => { if (closing.get(prof.dir) === done) closing.delete(prof.dir); });
   };
 
   async function run(req: LoginRequest, answer: LoginAnswer): Promise<void> {
@@ -119,13 +141,14 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
     let done = false;
     let running = false;
     let page: Page | undefined;
+    const profile = acquire(target.url.hostname);
     const finish = (ok: boolean, payload: string) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       pages.delete(req.id);
       answer(ok, payload);
-      void closePage(page);
+      void (page && !page.isClosed() ? page.close() : Promise.resolve()).catch(() => undefined).then(() => release(profile));
     };
     const timer = setTimeout(() => finish(false, '登录页超时（10 分钟）'), windowMs);
     const providerHost = target.url.hostname;
@@ -146,7 +169,12 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
 
     // Automatic tries answer only with data; the user's own tap answers with whatever the page gives.
     const attempt = async (manual: boolean) => {
-      if (running || done) return;
+      if (running || done || !page) return;
+      // Only a campus page's answer counts: any page the window wandered to can reach the control.
+      if (!campusTarget(page.url(), cfg).ok) {
+        if (manual) await show('当前页面不在校园网站内，回到登录页再读取');
+        return;
+      }
       running = true;
       try {
         if (manual) await show('正在读取…');
@@ -163,40 +191,31 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
       }
     };
 
-    const signedInPage = async (p: Page) => {
-      try {
-        if (new URL(p.url()).hostname !== providerHost) return false;
-        // A page that still asks for a password is the sign-on, not the service.
-        return !(await p.locator('input[type=password]').count());
-      } catch {
-        return false;
+    // A page that still asks for a password is the sign-on, not the service.
+    const asksPassword = async (p: Page) => (await p.locator('input[type=password]').count().catch(() => 0)) > 0;
+    const onLoad = async (p: Page) => {
+      const onProvider = (() => { try { return new URL(p.url()).hostname === providerHost; } catch { return false; } })();
+      if (await asksPassword(p)) {
+        if (!visible) finish(false, '这台电脑没有图形界面，登录窗口显示不出来；请在桌面环境里运行，或先用示例数据');
+        return;
       }
+      if (onProvider) await attempt(false);
     };
 
     try {
-      const context = await contextFor(providerHost);
+      const context = await profile.ctx;
       if (done) return;
       page = await context.newPage();
       pages.set(req.id, page);
       await page.exposeBinding('__pelloraRead', () => { void attempt(true); });
       await page.addInitScript({ content: `${OVERLAY}(${JSON.stringify({ hint: req.hint, label: READ_LABEL })});` });
       page.on('close', () => finish(false, ''));
-      page.on('load', () => {
-        void signedInPage(page!).then((yes) => { if (yes) void attempt(false); });
-      });
+      page.on('load', () => { void onLoad(page!); });
       await page.goto(target.url.href).catch(() => undefined);
       for (const fn of listeners) fn(req.id, page);
     } catch (e) {
       finish(false, '登录窗口打不开：' + ((e as Error)?.message ?? ''));
     }
-  }
-
-  async function closePage(page: Page | undefined): Promise<void> {
-    if (!page || page.isClosed()) return;
-    const context = page.context();
-    await page.close().catch(() => undefined);
-    // The last sign-in page gone: close the browser so the profile is written out.
-    if (!context.pages().some((p) => !p.isClosed() && [...pages.values()].includes(p))) await context.close().catch(() => undefined);
   }
 
   return {
@@ -206,8 +225,10 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
     page: (id) => pages.get(id),
     onOpen: (fn) => { listeners.push(fn); },
     async closeAll() {
-      for (const ctx of [...contexts.values()]) await ctx.then((c) => c.close(), () => undefined).catch(() => undefined);
-      contexts.clear();
+      for (const page of [...pages.values()]) await page.close().catch(() => undefined);
+      for (const prof of [...profiles.values()]) await prof.ctx.then((c) => c.close(), () => undefined).catch(() => undefined);
+      await Promise.all(closing.values());
+      profiles.clear();
       pages.clear();
     },
   };

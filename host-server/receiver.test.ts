@@ -71,6 +71,32 @@ describe('receiver relays to the page', () => {
     expect((await pending).status).toBe(200);
   });
 
+  test('batches queued behind a slow page are not timed out while it keeps working; a silent page times out', async () => {
+    const slow = await startHostServer({ distDir: '/nonexistent', ingestPort: 0, ackTimeoutMs: 300, reachTimeoutMs: 300 });
+    try {
+      const sport = await startReceiver(slow);
+      const p = await openPage(slow, undefined, { got: false });
+      // The page takes 150 ms per batch, one after the other, as one thread does.
+      let busy = Promise.resolve();
+      p.ws.on('message', (data) => {
+        const msg = JSON.parse(String(data));
+        if (msg.op !== 'batch') return;
+        busy = busy.then(async () => {
+          p.ws.send(JSON.stringify({ op: 'got', req: msg.req }));
+          await pause(150);
+          p.ws.send(JSON.stringify({ op: 'ack', req: msg.req, result: JSON.stringify(OK) }));
+        });
+      });
+      const answers = await Promise.all(Array.from({ length: 6 }, () => post(sport, fresh())));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+      p.ws.removeAllListeners('message');
+      expect((await post(sport, fresh())).status).toBe(504);
+      await p.close();
+    } finally {
+      await slow.close();
+    }
+  });
+
   test('a page that answers too late: 504, and the resend gets the late verdict without a second count', async () => {
     page = await openPage(host);
     const b = fresh();

@@ -18,14 +18,14 @@ export type RelayOutcome =
 export interface RelayOptions {
   /** How long a page that has started on a batch may take to answer it. */
   ackTimeoutMs?: number;
-  /** How long a batch may wait in the page's queue before the page starts on it. */
+  /** How long a batch may wait in the page's queue while the page answers nothing at all. */
   reachTimeoutMs?: number;
   /** How long an answer that came too late is still taken, to answer a resend of the same batch. */
   lateMs?: number;
   window?: BatchWindow;
 }
 
-interface Page { ws: WebSocket; seq: number; claim: number }
+interface Page { ws: WebSocket; seq: number; claim: number; lastProgress: number }
 
 interface Delivery {
   req: number;
@@ -75,7 +75,7 @@ export class PageRelay {
 
   /** Every open page stays attached; batches go to the owner, else to the newest page. */
   attach(ws: WebSocket): void {
-    const page: Page = { ws, seq: ++this.seq, claim: 0 };
+    const page: Page = { ws, seq: ++this.seq, claim: 0, lastProgress: Date.now() };
     this.pages.set(ws, page);
     ws.on('message', (data, binary) => {
       if (binary) return;
@@ -171,6 +171,7 @@ export class PageRelay {
     const d = typeof msg.req === 'number' ? this.deliveries.get(msg.req) : undefined;
     if (!d || d.page !== page || d.got) return;
     d.got = true;
+    page.lastProgress = Date.now();
     for (const w of d.waiters) w.startAck();
   }
 
@@ -179,6 +180,7 @@ export class PageRelay {
     // An acknowledgement without a request id is matched by batch id, oldest first.
     if (!d || d.page !== page) d = [...this.deliveries.values()].find((x) => x.page === page && x.batchId === msg.batch_id);
     if (!d) return;
+    page.lastProgress = Date.now();
     if (typeof msg.error === 'string') return this.finish(d, { kind: 'page-error', error: msg.error });
     let result: unknown;
     try {
@@ -225,9 +227,15 @@ export class PageRelay {
 
   private start(page: Page, json: string, meta: BatchMeta, key: string | undefined): Delivery | undefined {
     const req = ++this.seq;
+    const at = Date.now();
+    // Kept for a late answer while the page keeps working; dropped once it has been silent for `lateMs`.
+    const expire = () => {
+      const idle = Date.now() - Math.max(page.lastProgress, at);
+      if (idle >= this.lateMs) this.finish(d, { kind: 'timeout' });
+      else d.expire = setTimeout(expire, this.lateMs - idle);
+    };
     const d: Delivery = {
-      req, key, batchId: meta.batch_id ?? '', page, got: false, waiters: new Set(),
-      expire: setTimeout(() => this.finish(d, { kind: 'timeout' }), this.lateMs),
+      req, key, batchId: meta.batch_id ?? '', page, got: false, waiters: new Set(), expire: setTimeout(expire, this.lateMs),
     };
     this.deliveries.set(req, d);
     if (key) this.inflight.set(key, d);
@@ -240,20 +248,30 @@ export class PageRelay {
     return d;
   }
 
-  /** Each caller gets its own time limit: first for the page to start on the batch, then for its answer. */
+  /**
+   * Each caller gets its own time limit for the answer, counted from when the page starts on the
+   * batch. Until then the batch waits in the page's queue for as long as the page keeps working
+   * through it; a page that answers nothing for `reachTimeoutMs` gives a time-out.
+   */
   private wait(d: Delivery): Promise<RelayOutcome> {
     return new Promise((resolve) => {
+      const giveUp = () => { d.waiters.delete(w); resolve({ kind: 'timeout' }); };
+      const untilReached = () => {
+        const idle = Date.now() - Math.max(d.page.lastProgress, started);
+        w.timer = idle >= this.reachMs ? (giveUp(), undefined) : setTimeout(untilReached, this.reachMs - idle);
+      };
+      const started = Date.now();
       const w: Waiter = {
         resolve,
         timer: undefined,
         startAck: () => {
           if (w.timer) clearTimeout(w.timer);
-          w.timer = setTimeout(() => { d.waiters.delete(w); resolve({ kind: 'timeout' }); }, this.ackMs);
+          w.timer = setTimeout(giveUp, this.ackMs);
         },
       };
       d.waiters.add(w);
       if (d.got) w.startAck();
-      else w.timer = setTimeout(() => { d.waiters.delete(w); resolve({ kind: 'timeout' }); }, this.reachMs);
+      else w.timer = setTimeout(untilReached, this.reachMs);
     });
   }
 

@@ -36,7 +36,7 @@ describe('serving the page', () => {
   test('without the cookie nothing is served; with it the page comes with its security headers', async () => {
     const without = await fetch(host.base + 'assets/app.js');
     expect(without.status).toBe(403);
-    expect(await without.text()).toContain('打印的地址');
+    expect(await without.text()).toContain('打印的地址打开');
     const page = await fetch(host.base, { headers: { cookie: host.cookie } });
     expect(page.status).toBe(200);
     const csp = page.headers.get('content-security-policy') ?? '';

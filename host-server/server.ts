@@ -15,6 +15,9 @@ import { IngestReceiver } from './receiver';
 import { registerExport } from './export';
 import { hostAllowed, RUN_PARAM, RunGuard, sameSecret } from './guard';
 import { limitServer, TIMEOUTS } from './limits';
+import { pluginSettings, type PluginConfig } from './plugin-config';
+import { registerPluginHttp } from './plugin-http';
+import { registerPluginLogin, signInWindows, type SignInWindows, type WindowOpener } from './plugin-login';
 
 export { HOST_HEADER } from './guard';
 
@@ -29,9 +32,12 @@ export interface HostServerOptions {
   /** Tests pin the receiver to this port (0 = any free one) whatever the page asks for. */
   ingestPort?: number;
   ackTimeoutMs?: number;
+  reachTimeoutMs?: number;
   /** Tests keep one secret across a restart; otherwise every run draws its own. */
   runSecret?: string;
   mirror?: MirrorOptions;
+  /** Where plugin HTTP and sign-in windows may go; tests also hand in their own window opener. */
+  plugins?: Partial<PluginConfig> & { opener?: WindowOpener };
 }
 
 export interface RunningHost {
@@ -46,6 +52,7 @@ export interface RunningHost {
   relay: PageRelay;
   receiver: IngestReceiver;
   mirror: StateMirror;
+  signIns: SignInWindows;
   close(): Promise<void>;
 }
 
@@ -59,8 +66,11 @@ export const CSP = [
   "object-src 'none'", "base-uri 'none'", "form-action 'self'", "frame-ancestors 'none'",
 ].join('; ');
 
-const NOT_OPENED = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Pellora</title>
-<p>请用启动 Pellora 时终端里打印的地址打开（地址里带有本次运行的口令）。</p></html>`;
+const NOT_OPENED = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="light dark"><title>Pellora</title>
+<style>body{font:16px/1.6 system-ui,sans-serif;margin:0;min-height:100vh;display:grid;place-items:center;padding:24px;box-sizing:border-box}
+main{max-width:22em}h1{font-size:20px;margin:0 0 8px}p{margin:0;opacity:.8}</style></head>
+<body><main><h1>请用启动时打印的地址打开</h1><p>为了不让本机上的其他程序或网站操作 Pellora，这个地址只认终端里打印的那一条（带有本次运行的口令）。本地服务重启后，请重新打开新打印的地址。</p></main></body></html>`;
 
 interface HostParts { guard: RunGuard; relay: PageRelay; receiver: IngestReceiver; mirror: StateMirror }
 
@@ -114,10 +124,14 @@ export function startHostServer(opts: HostServerOptions): Promise<RunningHost> {
   const cfg = opts.config ?? {};
   const guard = new RunGuard(opts.runSecret);
   const mirror = new StateMirror(cfg.stateDir, opts.mirror);
-  const relay = new PageRelay(mirror, { ackTimeoutMs: opts.ackTimeoutMs });
+  const relay = new PageRelay(mirror, { ackTimeoutMs: opts.ackTimeoutMs, reachTimeoutMs: opts.reachTimeoutMs });
   const receiver = new IngestReceiver(relay, { ingestHost: cfg.ingestHost ?? '127.0.0.1', ingestSecret: cfg.ingestSecret ?? '' },
     opts.ingestPort);
   const app = buildApp(opts, { guard, relay, receiver, mirror });
+  const plugins = pluginSettings(opts.plugins, cfg.stateDir);
+  registerPluginHttp(relay, plugins);
+  const signIns = signInWindows(plugins, { opener: opts.plugins?.opener });
+  registerPluginLogin(relay, signIns);
   const host = opts.host ?? '127.0.0.1';
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   return new Promise((resolveStart, reject) => {
@@ -133,7 +147,9 @@ export function startHostServer(opts: HostServerOptions): Promise<RunningHost> {
         relay,
         receiver,
         mirror,
+        signIns,
         async close() {
+          await signIns.closeAll();
           relay.close();
           wss.close();
           await receiver.stop();

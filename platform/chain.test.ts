@@ -110,22 +110,32 @@ describe.each(['framework', 'mock'] as const)('the whole chain against a %s plat
   });
 
   test('a cal_event comes back through the calendar pull, and so does its cancellation', async () => {
-    const device = App.state().session.device_id;
-    const upload = (events: unknown[]) => App.cloudRequest('POST', '/v1/ingest', {
-      device_id: device, device_type: 'phone', batch_id: `ext-canvas-${Core.shortId(Core.uuid())}`, sent_at: Core.iso(Date.now()), samples: [], events });
-    const pull = async () => {
-      const r = await App.cloudRequest('GET', '/v1/collector/calendar?device_id=' + encodeURIComponent(device)) as { items: never[] };
-      for (const item of [...r.items].reverse()) App.upsertCalendar(item);
-      return r.items;
-    };
+    const s = App.state();
+    s.session.share_calendar = true;
+    const upload = (events: unknown[]) => App.cloudRequest('POST', '/v1/ingest', { device_id: s.session.device_id, device_type: 'phone',
+      batch_id: `ext-canvas-${Core.shortId(Core.uuid())}`, sent_at: Core.iso(Date.now()), samples: [], events });
     await upload([{ type: 'cal_event', kind: 'add', source: 'canvas:calendar', event_id: 'canvas-hw-7', title: '高数作业 7',
       start_at: '2026-11-26T16:00:00+08:00', all_day: false, location: '', confidence: 1 }]);
-    expect(await pull()).toEqual([expect.objectContaining({ type: 'cal_event', kind: 'add', event_id: 'canvas-hw-7', title: '高数作业 7' })]);
-    expect(App.state().calendar[0]).toMatchObject({ event_id: 'canvas-hw-7', status: 'new', source: 'canvas:calendar' });
+    await App.pullCalendar(s, s.session.cloud_token);
+    expect(s.calendar[0]).toMatchObject({ event_id: 'canvas-hw-7', title: '高数作业 7', status: 'new', source: 'canvas:calendar' });
     await upload([{ type: 'cal_event', kind: 'cancel', event_id: 'canvas-hw-7', start_at: '2026-11-26T16:00:00+08:00' }]);
-    expect(await pull()).toEqual([expect.objectContaining({ kind: 'cancel', title: '高数作业 7' })]);
-    expect(App.state().calendar).toHaveLength(1);
-    expect(App.state().calendar[0]!.status).toBe('cancelled');
+    await App.pullCalendar(s, s.session.cloud_token);
+    expect(s.calendar.map((c) => [c.event_id, c.status])).toEqual([['canvas-hw-7', 'cancelled']]);
+  });
+
+  test('the wallet has the grant and the charges; places are saved, listed, mapped and searched', async () => {
+    const w = await App.queryWallet();
+    expect(w.account_id).toBe(user);
+    expect(w.month.charge_micros).toBeGreaterThan(0);
+    expect(w.balance_micros).toBe(100_000_000 - w.month.charge_micros);
+    await App.savePlace('宿舍', '31.0262', '121.4452', ['东区宿舍', '寝室']);
+    expect(await App.listPlaces()).toMatchObject({ items: [{ name: '宿舍', aliases: ['东区宿舍', '寝室'], latitude: 31.0262 }] });
+    const moved = await App.placePreview({ lat: 31.0262, lon: 121.4452, zoom: 17, dx: 240, dy: 0 }) as { lon: number; image: string };
+    expect(moved.lon).toBeGreaterThan(121.4452);
+    expect(moved.image.startsWith(p.base + '/v1/places/map/image?')).toBe(true);
+    expect((await fetch(moved.image)).headers.get('content-type')).toContain('image/svg+xml');
+    expect(await App.placePreview({ query: '图书馆' })).toMatchObject({ items: [{ label: '主图书馆' }] });
+    expect(await App.placeHabits({ enabled: false })).toMatchObject({ enabled: false, items: [] });
   });
 
   test('with a bound watch as the default, the platform delivers in the typed form and the watch renders it', async () => {

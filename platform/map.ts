@@ -67,7 +67,7 @@ export function drawMap(centre: LatLon, zoom: number): string {
     if (!visible(at.x, at.y)) continue;
     const colour = KIND_COLOUR[p.kind] ?? '#555c66';
     out.push(`<circle cx="${f1(at.x)}" cy="${f1(at.y)}" r="${labels ? 6 : 3}" fill="${colour}" stroke="#fff" stroke-width="1.5"/>`);
-    if (labels) {
+    if (labels && at.x >= 0 && at.x <= IMAGE_W) {
       // Names near the right edge go on the left of their dot, so they stay inside the picture.
       const left = at.x > IMAGE_W - 110;
       out.push(`<text x="${f1(left ? at.x - 9 : at.x + 9)}" y="${f1(at.y + 4)}" font-size="12" fill="#2b2f36" stroke="#eef1e8"`

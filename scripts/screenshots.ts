@@ -45,7 +45,9 @@ function arg(name: string, fallback: string): string {
   return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
 }
 
-async function take(browser: Browser, base: string, shot: Shot, out: string): Promise<string[]> {
+async function take(browser: Browser, shot: Shot, out: string): Promise<string[]> {
+  // Each picture gets its own host process: the host keeps the state mirror, which would otherwise be shared.
+  const host = await startHostServer({ port: 0, distDir: join(ROOT, 'dist') });
   const context = await browser.newContext({
     viewport: { width: FRAME.width + 2 * MARGIN, height: FRAME.height + 2 * MARGIN },
     deviceScaleFactor: 2,
@@ -56,10 +58,11 @@ async function take(browser: Browser, base: string, shot: Shot, out: string): Pr
   try {
     // With notifications allowed the boot hint about the permission stays out of the pictures.
     await context.grantPermissions(['notifications']);
+    await context.addCookies([{ name: host.guard.cookieName, value: host.guard.secret, url: host.base, httpOnly: true, sameSite: 'Strict' }]);
     const page = await context.newPage();
     page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()); });
     page.on('pageerror', (e) => problems.push(e.message));
-    await page.goto(base + shot.query);
+    await page.goto(host.base + shot.query);
     await page.locator('html[data-shot="ready"]').waitFor({ state: 'attached', timeout: READY_TIMEOUT_MS });
     await page.waitForTimeout(SETTLE_MS);
     const left = await page.locator('.app').evaluate((el) => el.getBoundingClientRect().left);
@@ -68,6 +71,7 @@ async function take(browser: Browser, base: string, shot: Shot, out: string): Pr
     problems.push(e instanceof Error ? e.message : String(e));
   } finally {
     await context.close();
+    await host.close();
   }
   return problems;
 }
@@ -79,7 +83,6 @@ async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
   const exe = ensureChromium();
   execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit' });
-  const host = await startHostServer({ port: 0, distDir: join(ROOT, 'dist') });
   const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const started = Date.now();
   let failed = 0;
@@ -88,14 +91,13 @@ async function main(): Promise<void> {
     // Most scenes wait for the demo script to finish, so they run side by side in separate profiles.
     await Promise.all(Array.from({ length: Math.min(jobs, queue.length) }, async () => {
       for (let s = queue.shift(); s; s = queue.shift()) {
-        const problems = await take(browser, host.url, s, out);
+        const problems = await take(browser, s, out);
         if (problems.length) failed++;
         console.log(`${problems.length ? '✗' : '✓'} ${s.name}${problems.length ? `: ${problems.join(' | ')}` : ''}`);
       }
     }));
   } finally {
     await browser.close();
-    await host.close();
   }
   console.log(`${shots.length - failed}/${shots.length} pictures in ${out} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   if (failed) process.exitCode = 1;

@@ -157,6 +157,20 @@ export function onDeliver(d: DeliverDownlink): void {
   fire('deliver', r);
 }
 
+/** Reminders the host's alarms showed while the app was in the background (or not running) count as presented. */
+export function takeFired(): void {
+  const fired = callNativeJson<{ delivery_id?: string; at?: number }[]>('drainFired');
+  for (const f of Array.isArray(fired) ? fired : []) {
+    const r = f?.delivery_id ? Core.find.delivery(f.delivery_id) : undefined;
+    if (!r || r.state === 'presented') continue;
+    r.state = 'presented';
+    r.presented_at = typeof f.at === 'number' ? f.at : Core.now();
+    sendReceipt(r, 'rendered');
+    settle(r);
+    Core.log('down', 'deliver', r.delivery_id, '由本地闹钟呈现（App 在后台）', true);
+  }
+}
+
 export function revoke(deliveryId: string): void {
   Core.log('down', 'revoke', deliveryId, '云端撤回', true);
   const r = Core.find.delivery(deliveryId);

@@ -98,6 +98,20 @@ describe('稍后 10 分钟', () => {
     expect(receipts(id).map((r) => r.result)).toEqual(['rendered']);
   });
 
+  test('one the host alarm already showed while the app was closed is taken over at start, not shown again', async () => {
+    const id = later();
+    await vi.advanceTimersByTimeAsync(0);
+    // The page dies; ten minutes on, the phone's alarm shows the repeat; then the app starts.
+    vi.setSystemTime(Date.now() + 11 * MIN);
+    const native = (globalThis as unknown as { Native: Record<string, unknown> }).Native;
+    native.drainFired = () => JSON.stringify([{ delivery_id: id, at: Date.now() - MIN }]);
+    expect(await start()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(banners).toEqual([]);
+    expect(Core.find.delivery(id)).toMatchObject({ state: 'presented', presented_at: Date.now() - MIN - 1000 });
+    expect(receipts(id).map((r) => r.result)).toEqual(['rendered']);
+  });
+
   test.each([
     ['shown at the next sign-in while still fresh', 11, 'presented', 'rendered'],
     ['expired, with a note, when the sign-in comes too late', 45, 'expired', 'expired'],

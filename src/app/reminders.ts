@@ -5,7 +5,7 @@ import type { DeliverDownlink, Delivery, SharedState } from '../core/types';
 import { callNative } from '../host/safe';
 import { S, fire, rt } from './runtime';
 import { sendText, submit } from './queue';
-import { ensureDelivery, onDeliver, titleOf } from './delivery';
+import { ensureDelivery, onDeliver, takeFired, titleOf } from './delivery';
 
 export const DONE_SENTENCE = '这件事已办好，不用提醒了';
 export const ALREADY_OVER = '这件事已经结束了';
@@ -92,6 +92,8 @@ function waiting(s: SharedState): Delivery[] {
 /** At start and at every sign-in: a timer per stored repeat (and its host alarm again); held ones right away. */
 export function armWaiting(): void {
   disarmTimers();
+  // What the host's alarms already showed while the app was not running must not be shown twice.
+  takeFired();
   const s = S();
   const t = Core.now();
   for (const r of waiting(s)) {

@@ -3,12 +3,16 @@ import { Core } from '../core';
 import type { NativeBridge } from '../host/types';
 import { App } from './index';
 import { freshApp, recordingHost } from './test-kit';
-import { startTestPlatform, type TestPlatform } from './scripted-platform';
+import { startTestPlatform, type TestPlatform } from '../../platform/test-kit';
 import { WALLET_TEXT } from './wallet';
 import { LOCATION_OFF, NO_FRESH_FIX, PLACE_INCOMPLETE, SIGN_IN_FIRST } from './services';
 
 let p: TestPlatform;
-beforeAll(async () => { p = await startTestPlatform('framework'); });
+let token: string;
+beforeAll(async () => {
+  p = await startTestPlatform('framework');
+  token = await p.account('ann', 'phone-test0001');
+});
 afterAll(async () => { await p.close(); });
 afterEach(() => { App.stopTicker(); App.stopRemotePoll(); p.release(); });
 
@@ -20,12 +24,13 @@ const WALLET = {
 /** Signed in to the test platform; `host` adds operations to a recording host. */
 function signedIn(host: Partial<NativeBridge> = {}) {
   const rec = recordingHost(host);
-  const { state } = freshApp({ signedIn: 'remote', baseUrl: p.base, token: 'tok-1' });
+  const { state } = freshApp({ signedIn: 'remote', baseUrl: p.base, token });
   p.seen.length = 0;
   return { state, rec };
 }
 
-const requests = (path: string) => p.seen.filter((r) => r.path.startsWith(path));
+const requests = (path: string) => p.seen.filter((r: { path: string }) => r.path.startsWith(path));
+const bearer = () => 'Bearer ' + token;
 
 /** Holds the platform's answer until `run` has changed the session under the waiting request. */
 async function answeredAfter<T>(call: () => Promise<T>, run: () => void): Promise<PromiseSettledResult<T>> {
@@ -38,11 +43,13 @@ async function answeredAfter<T>(call: () => Promise<T>, run: () => void): Promis
 }
 
 describe('queryWallet', () => {
-  test('gives the checked wallet, asked with the session token', async () => {
+  test('gives the platform\'s wallet, asked with the session token', async () => {
     signedIn();
-    p.answer('/v1/wallet', 200, WALLET);
-    await expect(App.queryWallet()).resolves.toEqual(WALLET);
-    expect(requests('/v1/wallet')[0]).toMatchObject({ method: 'GET', auth: 'Bearer tok-1' });
+    const w = await App.queryWallet();
+    expect(w).toMatchObject({ ok: true, account_id: 'ann' });
+    expect(Number.isSafeInteger(w.balance_micros) && w.balance_micros > 0).toBe(true);
+    expect(w.txns).toContainEqual(expect.objectContaining({ kind: 'grant' }));
+    expect(requests('/v1/wallet')[0]).toMatchObject({ method: 'GET', auth: bearer() });
   });
 
   test.each([
@@ -75,7 +82,7 @@ describe('queryWallet', () => {
     ['a sign-out', () => App.logout()],
     ['another sign-in on the same state', () => { App.state().account = { user: 'ann', created_at: 2 }; }],
     ['a reset', () => { App.clearAll(); }],
-    ['a new token', () => { App.state().session.cloud_token = 'tok-2'; }],
+    ['a new token', () => { App.state().session.cloud_token = 'tok-other'; }],
     ['a switch to local mode', () => { App.state().session.cloud_mode = 'local'; }],
   ])('a reply arriving after %s is refused', async (_name, change) => {
     signedIn();
@@ -115,11 +122,27 @@ describe('pullCalendar', () => {
     let renders = 0;
     App.hooks({ state: () => { renders++; } });
     p.answer('/v1/collector/calendar', 200, { items: [...ITEMS, 'not a record'] });
-    await App.pullCalendar(state, 'tok-1');
+    await App.pullCalendar(state, token);
     expect(state.calendar.map((c) => [c.event_id, c.title, c.status])).toEqual([['e1', '高数期中', 'new'], ['e2', '社团例会', 'new']]);
     expect(saves).toContain('collector-calendar');
     expect(renders).toBe(1);
-    expect(requests('/v1/collector/calendar')[0]).toMatchObject({ path: '/v1/collector/calendar?device_id=phone-a%20b', auth: 'Bearer tok-1' });
+    expect(requests('/v1/collector/calendar')[0]).toMatchObject({ path: '/v1/collector/calendar?device_id=phone-a%20b', auth: bearer() });
+  });
+
+  test('brings the items the collector uploaded for this phone, cancellations included', async () => {
+    const { state } = signedIn();
+    state.session.share_calendar = true;
+    const events = [
+      { type: 'cal_event', ts: Core.iso(Core.now()), kind: 'add', event_id: 'ev_a', title: '线代小测', start_at: '2026-12-01T10:00:00+08:00', source: 'manual' },
+      { type: 'cal_event', ts: Core.iso(Core.now()), kind: 'add', event_id: 'ev_b', title: '取消的讲座', start_at: '2026-12-02T10:00:00+08:00', source: 'manual' },
+    ];
+    const upload = (evs: unknown[]) => fetch(p.base + '/v1/ingest', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: bearer() },
+      body: JSON.stringify({ device_id: 'phone-test0001', device_type: 'phone', batch_id: Core.prefixedId('b_'), sent_at: Core.iso(Core.now()), samples: [], events: evs }) });
+    expect((await upload(events)).status).toBe(200);
+    expect((await upload([{ ...events[1], kind: 'cancel' }])).status).toBe(200);
+    await App.pullCalendar(state, token);
+    expect(Object.fromEntries(state.calendar.map((c) => [c.event_id, [c.title, c.status]])))
+      .toEqual({ ev_a: ['线代小测', 'new'], ev_b: ['取消的讲座', 'cancelled'] });
   });
 
   test.each([
@@ -130,7 +153,7 @@ describe('pullCalendar', () => {
     const { state } = signedIn();
     state.session.share_calendar = true;
     p.answer('/v1/collector/calendar', 200, { items: ITEMS });
-    const r = await answeredAfter(() => App.pullCalendar(state, 'tok-1'), change);
+    const r = await answeredAfter(() => App.pullCalendar(state, token), change);
     expect(r.status).toBe('fulfilled');
     expect(state.calendar).toEqual([]);
   });
@@ -141,9 +164,9 @@ describe('pullCalendar', () => {
     const saves: string[] = [];
     Core.onChange((r) => saves.push(r));
     p.answer('/v1/collector/calendar', 500, {});
-    await expect(App.pullCalendar(state, 'tok-1')).resolves.toBeUndefined();
+    await expect(App.pullCalendar(state, token)).resolves.toBeUndefined();
     p.answer('/v1/collector/calendar', 200, { items: [] });
-    await App.pullCalendar(state, 'tok-1');
+    await App.pullCalendar(state, token);
     expect(saves).toEqual([]);
   });
 
@@ -188,7 +211,6 @@ describe('configureSharing', () => {
       requestCollectorPermissions: (...a) => { rec.calls.push({ op: 'requestCollectorPermissions', args: a }); },
     });
     state.session.share_power = true;
-    p.answer('/v1/device', 200, device);
     const saves: string[] = [];
     Core.onChange((r) => saves.push(r));
     await App.configureSharing(true, true, undefined, true, true);
@@ -196,7 +218,7 @@ describe('configureSharing', () => {
     expect([se.share_location, se.share_calendar, se.share_power, se.share_unlock, se.share_steps]).toEqual([true, true, true, true, false]);
     expect(saves.slice(0, 1)).toEqual(['collector-settings']);
     expect(saves).toContain('tag-registration');
-    expect(se.reminder_tags).toEqual(device.reminder_tags);
+    expect(se.reminder_tags).toContainEqual(expect.objectContaining({ id: 'official.device/battery@1.0', available: true }));
     expect(rec.ops('configureCollector')[0]!.args.slice(4)).toEqual([true, true, true, true, false]);
     expect(requests('/v1/device')[0]!.body).toMatchObject({ location_enabled: true, calendar_enabled: true, steps_enabled: false });
     expect(rec.ops('requestCollectorPermissions')[0]!.args).toEqual([true, false]);
@@ -236,7 +258,7 @@ describe('places', () => {
     signedIn();
     p.answer('/v1/places', 200, { ok: true });
     await App.savePlace(' 宿舍 ', ' 31.024 ', '121.433', ['寝室']);
-    expect(requests('/v1/places')[0]).toMatchObject({ method: 'POST', auth: 'Bearer tok-1',
+    expect(requests('/v1/places')[0]).toMatchObject({ method: 'POST', auth: bearer(),
       body: { name: '宿舍', latitude: 31.024, longitude: 121.433, aliases: ['寝室'] } });
     p.answer('/v1/places/habits', 200, { enabled: true, items: [] }, true);
     await App.placeHabits();

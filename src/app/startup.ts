@@ -1,11 +1,10 @@
 // Start-up, the one-second tick, the five-second inbox poll, offline mode, resume, clearing all data.
 import { Core } from '../core';
 import { Plugins } from '../plugins';
-import { callNativeJson } from '../host/safe';
 import { ensureCloud, localCloud, remoteCloud } from './clouds';
 import { S, fire, late, rt } from './runtime';
 import { applyDownlinks, pump, SESSION_EXPIRED } from './queue';
-import { sendReceipt, settle, takeOverNative } from './delivery';
+import { takeFired, takeOverNative } from './delivery';
 import { armWaiting, presentHeld } from './reminders';
 import type { CloudError } from './types';
 import { archiveIfNewDay, scheduleArchive, stopArchiveTimer } from './archive-timer';
@@ -137,16 +136,7 @@ export function onResume(): void {
     takeOverNative();
     late.refreshDeviceRegistration().catch(() => undefined);
   }
-  const fired = callNativeJson<{ delivery_id?: string; at?: number }[]>('drainFired');
-  for (const f of Array.isArray(fired) ? fired : []) {
-    const r = f?.delivery_id ? Core.find.delivery(f.delivery_id) : undefined;
-    if (!r || r.state === 'presented') continue;
-    r.state = 'presented';
-    r.presented_at = typeof f.at === 'number' ? f.at : Core.now();
-    sendReceipt(r, 'rendered');
-    settle(r);
-    Core.log('down', 'deliver', r.delivery_id, '由本地闹钟呈现（App 在后台）', true);
-  }
+  takeFired();
   presentHeld();
   if (s.session.cloud_mode === 'local' && !s.session.offline) applyDownlinks(localCloud().due());
   late.syncIngestServer();
@@ -168,9 +158,9 @@ export function onNotifyPermission(ok: boolean): void {
   fire('state');
 }
 
-/** Another tab took the data over: this one stops its timers and never writes again. */
-export function yieldToOtherTab(): void {
-  Core.flush();
+/** Another tab took the data over: this one stores what it has, stops its timers and never writes again. */
+export async function yieldToOtherTab(): Promise<void> {
+  await Core.flushDurable();
   Core.setWritable(false);
   stopTicker();
   stopRemotePoll();

@@ -92,6 +92,16 @@ test.each([
   expect(trim(input)).toBe(out);
 });
 
+test('trim strips exactly the white space of \\s and the clause marks, for every UTF-16 code unit', () => {
+  const EDGE = /[\s，,。;；、]/;
+  const wrong: string[] = [];
+  for (let c = 0; c < 0x10000; c++) {
+    const ch = String.fromCharCode(c);
+    if ((trim(ch + 'x' + ch) === 'x') !== EDGE.test(ch)) wrong.push(c.toString(16));
+  }
+  expect(wrong).toEqual([]);
+});
+
 test.each([
   [0, '第一次明确确认就采用，之后不再自动调整'],
   [1, '少量证据即可采用，改动会比较积极'],

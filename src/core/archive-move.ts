@@ -208,6 +208,7 @@ async function move(opts: MoveOptions): Promise<MoveReport> {
   const groups = plan(items);
   const written: Item[] = [];
   const writtenSegs = new Set<number>();
+  const tried = new Set<number>();
   for (const [i, group] of groups.entries()) {
     await pause();
     if (current() !== s || !isWritable()) return { ...report, stopped: '状态已更换' };
@@ -220,6 +221,7 @@ async function move(opts: MoveOptions): Promise<MoveReport> {
     }
     if (current() !== s) return { ...report, stopped: '状态已更换' };
     idx.next = n + 1;
+    tried.add(n);
     idx.segs.push(entryOf(n, group, text.length));
     const iver = writeIndex(scope, idx);
     if (!(await waitDurable(indexKey(scope), iver, wait))) {
@@ -241,8 +243,8 @@ async function move(opts: MoveOptions): Promise<MoveReport> {
   save('archive');
   const seq = writeNow();
   for (const e of idx.segs) if (writtenSegs.has(e.n)) e.done = seq;
-  // An entry whose index write was never confirmed names records that are still here and move next time.
-  idx.segs = idx.segs.filter((e) => e.done !== undefined);
+  // This move's entry whose index write was never confirmed names records that are still here; they move next time.
+  idx.segs = idx.segs.filter((e) => e.done !== undefined || !tried.has(e.n));
   writeIndex(scope, idx);
   forgetCachedSegments();
   log('ui', 'archive', '', `已归档 ${report.tasks} 个任务、${report.deliveries} 次投递、${report.outbox} 条消息、${report.nodes} 个节点`, true);

@@ -22,10 +22,12 @@ export function deliveryEnd(d: Delivery): Ms {
   return Math.max(num(d.presented_at), num(d.expired_at), num(d.created_at), num(d.at), num(d.repeat_at));
 }
 
-/** Still able to present something: scheduled and not long past its deadline, or a repeat still pending. */
+/** Still able to present something: held back for the page to show, a repeat still pending, or
+ * scheduled and not long past its deadline. */
 export function deliveryOpen(d: Delivery, now: Ms): boolean {
   if (typeof d.repeat_at === 'number' && d.repeat_at + HOT_MS > now) return true;
   if (d.state !== 'scheduled') return false;
+  if (typeof d.held_at === 'number') return true;
   const deadline = typeof d.deadline === 'string' ? Date.parse(d.deadline) : NaN;
   return Number.isNaN(deadline) || deadline + HOT_MS > now;
 }

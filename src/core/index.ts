@@ -5,7 +5,7 @@ import {
   SCHEMA, STATE_KEY, STATE_LABEL, V, errText, labelOf,
 } from './constants';
 import { defaultChannels, defaultState } from './state';
-import { emit, flush, getState, load, onChange, reset, save, setState } from './persist';
+import { emit, flush, flushDurable, getState, load, onChange, reset, save, setState } from './persist';
 import { isWritable, setWritable } from './stored';
 import { archive } from './archive';
 import { HISTORY_SHOWN, HOT_MS, isSpent, deliveryFacts, taskSections } from './hot';
@@ -32,7 +32,7 @@ export const Core = {
   ERR, PRIORITY, CHANNEL_META, PRESENT_LABEL, STATE_LABEL, DELIVERY_LABEL, FALLBACK_TEXT,
   errText, labelOf,
 
-  defaultState, defaultChannels, getState, setState, load, save, flush, reset, onChange, emit, log, find,
+  defaultState, defaultChannels, getState, setState, load, save, flush, flushDurable, reset, onChange, emit, log, find,
   /** A tab that does not own the data stops writing any stored copy. */
   setWritable, isWritable,
   /** History that left the state record; see archive.ts for the calls. */

@@ -9,7 +9,7 @@ import { forgetStoredArchives } from './archive-keys';
 import { native } from '../host/safe';
 import { credentials } from '../host/stores';
 import {
-  isWritable, mirrorDurable, nextSeq, noteSeq, onMirrorAck, readMirror, readWeb, removeMirror, removeWeb, seqOf, withSeq,
+  isWritable, mirrorDurable, nextSeq, noteMirrorVersions, noteSeq, onMirrorAck, readMirror, readWeb, removeMirror, removeWeb, seqOf, withSeq,
   writeMirror, writeWeb,
 } from './stored';
 
@@ -199,6 +199,19 @@ export function flush(): void {
   flushLogs();
 }
 
+/** Writes what is waiting and waits (at most `ms`) until the mirror holds the record safely. */
+export async function flushDurable(ms = 1500): Promise<boolean> {
+  flush();
+  if (!savedSeq) return true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((r) => { timer = setTimeout(() => r(false), ms); });
+  try {
+    return await Promise.race([mirrorDurable(STATE_KEY, savedSeq), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function retryRefused(): void {
   retryTimer = undefined;
   for (const key of refused.keys()) {
@@ -263,6 +276,7 @@ function readNewest(): SharedState | undefined {
 /** Reads the stored record (newest copy), merges missing top-level defaults, makes it current. */
 export function load(): SharedState {
   watchMirror();
+  noteMirrorVersions();
   const stored = readNewest();
   const fresh = defaultState();
   let state: SharedState;

@@ -33,6 +33,12 @@ export function noteSeq(n: number): void {
   if (Number.isFinite(n) && n > seq) seq = n;
 }
 
+/** The host may know versions above every text read (a write of this page that never reached the web store). */
+export function noteMirrorVersions(): void {
+  const top = callNative('kvTopVersion');
+  if (typeof top === 'number') noteSeq(top);
+}
+
 /** The counter at the head of a stored text; 0 for texts written before there was one. */
 export function seqOf(text: string): number {
   const m = SEQ_HEAD.exec(text.slice(0, 40));

@@ -3,10 +3,12 @@
 import type { NativeBridge } from './types';
 import { openIdbStore } from './idb';
 import { connectHostProcess, type HostProcess } from './host-process';
+import { openMirrorStore } from './mirror-store';
 import { createAlarms, watchForeground } from './alarms';
 import { installLocation } from './location';
 import { exposeCollectorPage } from './collector-page';
 import { shareOps } from './share';
+import { pluginOps } from './plugin-bridge';
 
 export interface BrowserHostOptions {
   /** IndexedDB database of the state mirror. */
@@ -25,35 +27,13 @@ function metaTag(doc: Document, name: string): HTMLMetaElement {
   return m;
 }
 
-/** Builds the stand-in; the key-value mirror is read from IndexedDB first so `kvGet` stays synchronous. */
+/** Builds the stand-in; the key-value mirror is read before the app starts so `kvGet` stays synchronous. */
 export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<NativeBridge> {
   const db = await openIdbStore(opts.dbName ?? 'pellora.mirror', 'kv');
-  const mirror = new Map<string, string>();
-  if (db) {
-    try {
-      for (const [k, v] of await db.getAll()) if (typeof v === 'string') mirror.set(k, v);
-    } catch { /* an unreadable mirror counts as empty */ }
-  }
-  // The host process keeps the durable copy; IndexedDB stays the fallback for runs without it.
+  // The host process and IndexedDB each keep a copy; the newer one of each key wins (mirror-store.ts).
   const proc: HostProcess | undefined = opts.hostProcess === false ? undefined : await connectHostProcess();
-  if (proc) {
-    for (const [k, v] of Object.entries(proc.data)) mirror.set(k, v);
-    for (const [k, v] of mirror) if (!(k in proc.data)) proc.kvSet(k, v);
-  }
   const host: NativeBridge = {
-    kvSet(key, text) {
-      mirror.set(key, text);
-      proc?.kvSet(key, text);
-      db?.put(key, text).catch((e) => console.warn('[host] mirror write', e));
-    },
-    kvGet(key) {
-      return mirror.get(key) ?? '';
-    },
-    kvRemove(key) {
-      mirror.delete(key);
-      proc?.kvRemove(key);
-      db?.delete(key).catch((e) => console.warn('[host] mirror delete', e));
-    },
+    ...(await openMirrorStore(db, proc)),
     deviceInfo() {
       // A browser has no phone model, so the app names this device as it does without a host.
       return JSON.stringify({ model: '', app_version: '0.1.0', release: '浏览器预览' });
@@ -75,6 +55,7 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
     host.stopIngestServer = () => { proc.control('POST', '/host/ingest/stop'); };
     host.ingestStatus = () => proc.control('GET', '/host/ingest/status');
     host.ackIngest = (batchId: string, resultJson: string) => proc.ack(batchId, resultJson);
+    Object.assign(host, pluginOps(proc));
     // After a drop (or a restart of the process) the app checks that the receiver it had running still runs.
     proc.onLink(() => (globalThis as { Pellora?: { onResume?: () => void } }).Pellora?.onResume?.());
   }

@@ -1,15 +1,21 @@
-// The stand-in's collector page is the page's own collector sheet: `openCollector` exists once the page publishes it.
+// The browser stand-in has no collector page of its own: its `openCollector` opens the page's collector
+// sheet, and exists only once the interface has handed that sheet over.
 import type { NativeBridge } from './types';
 
-type Opener = { Pellora?: { openCollectorSheet?: () => void } };
+let openPage: (() => void) | undefined;
+
+/** Called by the interface at boot with the function that opens its collector sheet. */
+export function setCollectorPage(open: (() => void) | undefined): void {
+  openPage = open;
+}
 
 export function exposeCollectorPage(host: NativeBridge): void {
   Object.defineProperty(host, 'openCollector', {
     configurable: true,
     enumerable: true,
     get() {
-      const open = (globalThis as Opener).Pellora?.openCollectorSheet;
-      return typeof open === 'function' ? () => open() : undefined;
+      const open = openPage;
+      return open ? () => open() : undefined;
     },
   });
 }

@@ -66,6 +66,19 @@ test('the link loads the mirror with its versions and gets every write answered'
   expect(host.mirror.get('pellora.state.v2')).toBe('{"schema":2,"n":1}');
 });
 
+test('writes of one key in quick succession go out as the latest one', async () => {
+  const host = await start();
+  const link = (await connectHostProcess())!;
+  await expect.poll(() => link.connected()).toBe(true);
+  const acks = acksOf(link);
+  const seen: string[] = [];
+  host.mirror.onOutcome((o) => seen.push(`${o.key}@${o.ver}`));
+  for (let v = 1; v <= 5; v++) link.kvSet('k', `{"v":${v}}`, v);
+  await expect.poll(() => acks.map((a) => a.ver)).toEqual([1, 5]);
+  expect(host.mirror.get('k')).toBe('{"v":5}');
+  expect(seen).toEqual(['k@1', 'k@5']);
+});
+
 test('a write too big to send is answered as refused on the page', async () => {
   await start();
   const link = (await connectHostProcess())!;

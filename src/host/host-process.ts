@@ -13,7 +13,10 @@ export interface HostProcess {
   versions: Record<string, number>;
   /** Whether the process keeps its copy on disk. */
   durable: boolean;
-  /** Writes one version of a key; without `ver` the link picks one above every version it knows. */
+  /**
+   * Writes one version of a key; without `ver` the link picks one above every version it knows.
+   * Writes of one key in quick succession are sent as the latest, whose answer covers the earlier ones.
+   */
   kvSet(key: string, text: string, ver?: number): void;
   kvRemove(key: string, ver?: number): void;
   /** Every answer of the process about a write; gives the function that stops listening. */
@@ -27,12 +30,18 @@ export interface HostProcess {
   control(method: 'GET' | 'POST', path: string, body?: unknown): string;
   /** Acknowledges the batch being handled (or, outside a delivery, the oldest one with this id). */
   ack(batchId: string, resultJson: string): void;
+  /** Sends one message to the process; false while the link is down. */
+  post(msg: Record<string, unknown>): boolean;
+  /** Takes the process's messages of one kind (plugin answers). */
+  listen(op: string, fn: (msg: Record<string, unknown>) => void): void;
 }
 
 export const HOST_HEADER = 'x-pellora-host';
 const PROBE_MS = 1500;
 const RECONNECT_MIN_MS = 500;
 const RECONNECT_MAX_MS = 10000;
+const SEND_GAP_MS = 250;
+const DRAIN_POLL_MS = 50;
 export const TOO_BIG = '内容太大，本地服务无法保存';
 export const REFUSED = '本地服务拒绝了这个页面（可能已重启），请用启动时打印的地址重新打开';
 
@@ -98,10 +107,13 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
   const queued = new Map<string, Write>();
   // Writes sent but not yet answered: sent again after a reconnect, since the process may have lost them.
   const unanswered = new Map<string, Write>();
+  const lastSent = new Map<string, number>();
+  const later = new Map<string, ReturnType<typeof setTimeout>>();
   const lastVer = new Map<string, number>(Object.entries(first.versions));
   const acks = listeners<KvAck>();
   const link = listeners<boolean>();
   let current: { req: number; acked: boolean } | undefined;
+  const handlers = new Map<string, (msg: Record<string, unknown>) => void>();
 
   const sendText = (text: string): boolean => {
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
@@ -113,20 +125,37 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
     }
   };
   const send = (msg: unknown): boolean => sendText(JSON.stringify(msg));
+  // A large state costs the page real time to send, and batch answers queue behind it on the same
+  // socket. So writes of one key in quick succession go out as the latest one, at most one per
+  // SEND_GAP_MS and never while an earlier write is still leaving; its answer covers the earlier versions.
+  const sendLater = (key: string, ms: number): void => {
+    if (later.has(key)) return;
+    later.set(key, setTimeout(() => { later.delete(key); sendNow(key); }, ms));
+  };
+  const sendNow = (key: string): void => {
+    const w = queued.get(key);
+    if (!w || !ws || ws.readyState !== WebSocket.OPEN) return;
+    const wait = Math.max((lastSent.get(key) ?? 0) + SEND_GAP_MS - Date.now(), ws.bufferedAmount > 0 ? DRAIN_POLL_MS : 0);
+    if (wait > 0) return sendLater(key, wait);
+    if (!sendText(w.frame)) return;
+    queued.delete(key);
+    unanswered.set(key, w);
+    lastSent.set(key, Date.now());
+  };
   const put = (w: Write) => {
-    queued.delete(w.key);
-    if (sendText(w.frame)) unanswered.set(w.key, w);
-    else queued.set(w.key, w);
+    queued.set(w.key, w);
+    sendNow(w.key);
   };
   const flushQueue = () => {
     for (const w of [...unanswered.values()]) if (!queued.has(w.key)) queued.set(w.key, w);
     unanswered.clear();
-    for (const w of [...queued.values()]) {
-      if (!sendText(w.frame)) return;
-      queued.delete(w.key);
-      unanswered.set(w.key, w);
-    }
+    lastSent.clear();
+    for (const key of [...queued.keys()]) sendNow(key);
   };
+  // Leaving the page must not strand the latest write in a timer.
+  (globalThis as { addEventListener?: (t: string, f: () => void) => void }).addEventListener?.('pagehide', () => {
+    for (const w of [...queued.values()]) if (sendText(w.frame)) queued.delete(w.key);
+  });
   const nextVer = (key: string, ver?: number): number => {
     const v = typeof ver === 'number' && Number.isFinite(ver) && ver > 0 ? ver : Math.max(Date.now(), (lastVer.get(key) ?? 0) + 1);
     lastVer.set(key, Math.max(v, lastVer.get(key) ?? 0));
@@ -173,6 +202,7 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
     if (!isRecord(msg)) return;
     if (msg.op === 'batch') onBatch(msg as unknown as BatchMsg);
     else if (msg.op === 'kvAck') onKvAck(msg);
+    else if (typeof msg.op === 'string') handlers.get(msg.op)?.(msg);
   };
 
   // A reconnect that fails may mean the process restarted with a new secret; only a 403 says so for sure.
@@ -264,5 +294,7 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
       if (current) current.acked = true;
       send({ op: 'ack', req: current?.req, batch_id: batchId, result: resultJson });
     },
+    post: (msg) => send(msg),
+    listen(op, fn) { handlers.set(op, fn); },
   };
 }

@@ -4,6 +4,11 @@ export interface IdbStore {
   getAll(): Promise<Map<string, unknown>>;
   put(key: string, value: unknown): Promise<void>;
   delete(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  get(key: string): Promise<unknown>;
+  getMany(keys: string[]): Promise<unknown[]>;
+  /** Puts and deletes in one transaction; resolves once it has committed to disk. */
+  commit(puts: [string, unknown][], dels: string[]): Promise<void>;
 }
 
 function req<T>(r: IDBRequest<T>): Promise<T> {
@@ -37,5 +42,23 @@ export async function openIdbStore(dbName: string, storeName: string): Promise<I
     },
     async put(key, value) { await req(tx('readwrite').put(value, key)); },
     async delete(key) { await req(tx('readwrite').delete(key)); },
+    async keys() { return (await req(tx('readonly').getAllKeys())).map(String); },
+    async get(key) { return req(tx('readonly').get(key)); },
+    async getMany(keys) {
+      const store = tx('readonly');
+      return Promise.all(keys.map((k) => req(store.get(k))));
+    },
+    commit(puts, dels) {
+      return new Promise<void>((resolve, reject) => {
+        // Strict: the write has reached the disk when the transaction completes.
+        const t = db.transaction(storeName, 'readwrite', { durability: 'strict' });
+        const store = t.objectStore(storeName);
+        for (const [k, v] of puts) store.put(v, k);
+        for (const k of dels) store.delete(k);
+        t.oncomplete = () => resolve();
+        t.onerror = () => reject(t.error);
+        t.onabort = () => reject(t.error ?? new Error('aborted'));
+      });
+    },
   };
 }

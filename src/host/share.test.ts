@@ -11,6 +11,7 @@ afterEach(() => { setNavigator(real as never); vi.restoreAllMocks(); });
 const proc = (reply: string): HostProcess => ({
   data: {}, versions: {}, durable: false, kvSet: () => undefined, kvRemove: () => undefined, onKvAck: () => () => undefined,
   setOwner: () => undefined, connected: () => true, onLink: () => () => undefined, ack: () => undefined, control: () => reply,
+  post: () => true, listen: () => undefined,
 });
 
 test('without a share sheet or a clipboard there is no shareText, so the sheets show their own message', () => {

@@ -15,6 +15,8 @@ export interface NativeBridge {
   kvDurable?(key: string, ver: number): Promise<boolean>;
   /** Reports refused and failed mirror writes (and later successes of their retries). */
   kvOnAck?(listener: (ack: KvAck) => void): void;
+  /** Highest version the mirror holds for any key, so the page's next write outranks every copy. */
+  kvTopVersion?(): number;
   /** Tells the local host process whether this page is the one that owns the data. */
   setOwner?(owner: boolean): void;
   cloudRequest?(id: string, method: string, url: string, token: string, body: string): void;

@@ -22,6 +22,7 @@ describe('validate', () => {
     ['cal_event without start_at', base({ events: [{ type: 'cal_event', ts: 'x' }] }), ['第 1 条日程缺 start_at']],
     ['event without time', base({ events: [{ type: 'fence', at: 't' }, { type: 'fence', state: 'enter' }] }), ['第 2 条事件缺时刻']],
     ['sample and event faults both reported', base({ samples: [{}], events: [{}] }), ['第 1 条样本缺 ts', '第 1 条事件缺 type']],
+    ['nested deeper than 32 levels', base({ samples: [{ ts: 'x', channels: JSON.parse('{"a":'.repeat(6000) + '1' + '}'.repeat(6000)) }] }), ['嵌套超过 32 层']],
   ])('%s', (_name, env, errors) => {
     const r = Ingest.validate(env);
     expect(r.errors).toEqual(errors);

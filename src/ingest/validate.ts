@@ -3,6 +3,8 @@ import { Core } from '../core';
 import type { ValidationResult } from './types';
 
 export const MAX_ENTRIES = 200;
+/** A real batch is six or seven levels deep; anything past this is refused before anything walks it. */
+export const MAX_DEPTH = 32;
 
 type Rec = Record<string, unknown>;
 
@@ -46,9 +48,26 @@ function eventError(events: unknown[]): string | undefined {
   return undefined;
 }
 
+/** Whether any value lies deeper than `limit`; iterative, so no input can exhaust the stack. */
+export function tooDeep(value: unknown, limit = MAX_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  const seen = new Set<object>();
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== 'object' || seen.has(v)) continue;
+    if (depth > limit) return true;
+    seen.add(v);
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** Never throws: whatever arrives from outside gets a result. Text fields count only as non-empty strings. */
 export function validate(envelope: unknown): ValidationResult {
   if (!isRecord(envelope)) return { ok: false, errors: ['不是 JSON 对象'], env: envelope };
+  if (tooDeep(envelope)) return { ok: false, errors: [`嵌套超过 ${MAX_DEPTH} 层`], env: envelope };
   const errors: string[] = [];
   try {
     for (const f of ['device_id', 'batch_id', 'sent_at']) if (!filled(envelope[f])) errors.push('缺 ' + f);

@@ -48,6 +48,14 @@ async function mounted(app: PickerApp, opts: Parameters<typeof PlacePicker.mount
   return h;
 }
 
+/** Types a point and asks for its map with 查看已选点. */
+async function viewTyped(lat = '31.03', lon = '121.44') {
+  $<HTMLInputElement>('.place-lat').value = lat;
+  $<HTMLInputElement>('.place-lon').value = lon;
+  button('查看已选点').click();
+  await settle();
+}
+
 async function search(text: string) {
   $<HTMLInputElement>('.map-query').value = text;
   button('搜索').click();
@@ -119,10 +127,7 @@ describe('the map panel', () => {
     await mounted(f.app);
     button('查看已选点').click();
     expect(msg()).toBe(T.needPoint);
-    $<HTMLInputElement>('.place-lat').value = '31.03';
-    $<HTMLInputElement>('.place-lon').value = '121.44';
-    button('查看已选点').click();
-    await settle();
+    await viewTyped();
     expect(f.of('placePreview')[0]).toEqual([{ lat: 31.03, lon: 121.44 }]);
     expect(msg()).toBe(T.centred);
   });
@@ -131,10 +136,7 @@ describe('the map panel', () => {
     let fail = false;
     const f = fakeApp();
     await mounted(f.app, { loadImage: async () => { if (fail) throw new Error('404'); } });
-    $<HTMLInputElement>('.place-lat').value = '31.03';
-    $<HTMLInputElement>('.place-lon').value = '121.44';
-    button('查看已选点').click();
-    await settle();
+    await viewTyped();
     fail = true;
     button('放大').click();
     await settle();
@@ -146,10 +148,7 @@ describe('the map panel', () => {
   test('a cloud failure keeps the point too, with the cloud\'s own words', async () => {
     const f = fakeApp();
     const h = await mounted(f.app);
-    $<HTMLInputElement>('.place-lat').value = '31.03';
-    $<HTMLInputElement>('.place-lon').value = '121.44';
-    button('查看已选点').click();
-    await settle();
+    await viewTyped();
     const before = h.centre;
     f.app.placePreview = () => Promise.reject(new Error('云平台响应超时'));
     button('缩小').click();
@@ -164,10 +163,7 @@ describe('the map panel', () => {
   ])('zooming %s does nothing', async (_name, zoom, label) => {
     const f = fakeApp({ placePreview: (p: { lat: number; lon: number }) => MAP(p.lat, p.lon, zoom) });
     await mounted(f.app);
-    $<HTMLInputElement>('.place-lat').value = '31.03';
-    $<HTMLInputElement>('.place-lon').value = '121.44';
-    button('查看已选点').click();
-    await settle();
+    await viewTyped();
     button(label).click();
     await settle();
     expect(f.of('placePreview')).toHaveLength(1);
@@ -177,10 +173,7 @@ describe('the map panel', () => {
     let release: () => void = () => undefined;
     const f = fakeApp();
     const h = await mounted(f.app, { loadImage: () => new Promise<void>((r) => { release = r; }) });
-    $<HTMLInputElement>('.place-lat').value = '31.03';
-    $<HTMLInputElement>('.place-lon').value = '121.44';
-    button('查看已选点').click();
-    await settle();
+    await viewTyped();
     release();
     await settle();
     const img = $<HTMLImageElement>('.map-img');
@@ -204,10 +197,7 @@ describe('the map panel', () => {
   test('typing a coordinate drops the map point', async () => {
     const f = fakeApp();
     const h = await mounted(f.app);
-    $<HTMLInputElement>('.place-lat').value = '31.03';
-    $<HTMLInputElement>('.place-lon').value = '121.44';
-    button('查看已选点').click();
-    await settle();
+    await viewTyped();
     $<HTMLInputElement>('.place-lon').dispatchEvent(new Event('input'));
     expect([h.centre, $('.map-frame').hidden, msg()]).toEqual([null, true, T.typed]);
   });

@@ -5,12 +5,8 @@ import { Core } from '../core';
 import type { SharedState } from '../core/types';
 import { offset, splitAliases, zoomStep } from './geometry';
 import { loadImage as loadImageFully } from './image';
-
-export interface PlaceFix { lat: number; lon: number; accuracy_m: number }
-export interface SavedPlace { name: string; aliases: string[]; latitude: number; longitude: number }
-export interface Habit { alias: string; label: string; votes: number; ref: string }
-interface Point { lat: number; lon: number; zoom?: number; image?: string }
-interface Hit { label: string; lat: number; lon: number }
+import { TEXT } from './texts';
+import { finite, habitsOf, hitsOf, messageOf, placesOf, sameAliases, type Hit, type PlaceFix, type Point, type SavedPlace } from './records';
 
 /** The App operations the picker uses; tests hand in fakes. */
 export interface PickerApp {
@@ -29,62 +25,7 @@ export interface MountOptions {
   loadImage?: (url: string) => Promise<void>;
 }
 
-export const TEXT = {
-  intro: '可直接标记当前位置，或搜索地点后点图微调。打开地图会把所选中心发送给高德。',
-  reading: '正在读取高德地图…',
-  centred: '已选中地图中心，点图可继续移动。',
-  kept: '，已保留原选点。',
-  imageFailed: '底图加载失败',
-  typed: '已手动修改坐标，可查看地图核对。',
-  needPoint: '请先标记当前位置、搜索地名或选择常用地点。',
-  searching: '正在搜索…',
-  pickHit: '请选择一个结果查看地图。',
-  noHit: '未找到具体地点，请补充城市或街道。',
-  loadedPlace: '已载入常用地点。修改坐标将影响引用该地点的提醒。',
-  listHead: '常用地点 · 点击编辑',
-  listEmpty: '暂无常用地点',
-  listFailed: '读取失败，请检查连接后重新打开。',
-  overwrite: '将更新同名地点及其别名，关联提醒会使用新位置。再次点击保存确认。',
-  habitsHead: '地点习惯',
-  habitsNote: '开启后，云端记录你在附近搜索中亲自选定的站点。下次可选择按当前位置使用常去地点。暂停后保留已有记录。',
-  habitsPause: '暂停学习与采用',
-  habitsStart: '开启地点学习',
-  habitsForget: '忘记此项',
-  habitsFailed: '地点习惯暂不可用，请检查云端版本。',
-} as const;
-
 const located = (accuracy: number) => `已标记当前位置，定位精度约 ${Math.ceil(accuracy)} 米。请命名后保存。`;
-
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
-
-function placesOf(reply: unknown): SavedPlace[] {
-  const items = Core.isRecord(reply) && Array.isArray(reply.items) ? reply.items : [];
-  return items.filter(Core.isRecord).filter((p) => typeof p.name === 'string' && p.name).map((p) => ({
-    name: p.name as string,
-    aliases: Array.isArray(p.aliases) ? p.aliases.filter((a): a is string => typeof a === 'string') : [],
-    latitude: Number(p.latitude),
-    longitude: Number(p.longitude),
-  }));
-}
-
-function hitsOf(reply: unknown): Hit[] {
-  const items = Core.isRecord(reply) && Array.isArray(reply.items) ? reply.items : [];
-  return items.filter(Core.isRecord).filter((h) => finite(h.lat) && finite(h.lon))
-    .map((h) => ({ label: String(h.label ?? ''), lat: h.lat as number, lon: h.lon as number }));
-}
-
-function habitsOf(reply: unknown): { enabled: boolean; items: Habit[]; strength?: number } {
-  const r = Core.isRecord(reply) ? reply : {};
-  const items = (Array.isArray(r.items) ? r.items : []).filter(Core.isRecord).map((h) => ({
-    alias: String(h.alias ?? ''), label: String(h.label ?? ''), votes: Number(h.votes ?? 0), ref: String(h.ref ?? ''),
-  }));
-  return { enabled: r.enabled === true, items, ...(Number.isInteger(r.strength) ? { strength: r.strength as number } : {}) };
-}
-
-function sameAliases(a: string[], b: string[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
-}
 
 /** Builds the picker inside `sheet` and wires the sheet's own fields; `saved` hears every saved place name. */
 export function mount(sheet: HTMLElement, app: PickerApp, saved?: (name: string) => void, opts: MountOptions = {}) {
@@ -376,3 +317,6 @@ export function mount(sheet: HTMLElement, app: PickerApp, saved?: (name: string)
 }
 
 export type PickerHandle = ReturnType<typeof mount>;
+
+export { TEXT };
+export type { PlaceFix, SavedPlace, Habit } from './records';

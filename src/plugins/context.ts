@@ -7,12 +7,12 @@ export interface PluginContext {
   cloudRequest(method: string, path: string, body?: unknown): Promise<unknown>;
 }
 
-const missing = (): never => { throw new Error('插件模块尚未接入应用层'); };
+const NOT_CONNECTED = '插件模块尚未接入应用层';
 
 export const ctx: PluginContext = {
-  installPlugin: missing,
-  uninstallPlugin: missing,
-  cloudRequest: () => Promise.reject(new Error('插件模块尚未接入应用层')),
+  installPlugin: () => ({ ok: false, msg: NOT_CONNECTED }),
+  uninstallPlugin: () => ({ ok: false, msg: NOT_CONNECTED }),
+  cloudRequest: () => Promise.reject(new Error(NOT_CONNECTED)),
 };
 
 export function connect(next: Partial<PluginContext>): void {

@@ -3,7 +3,7 @@ import { Core } from '../core';
 import { freshApp } from '../app/test-kit';
 import '../app';
 import { Plugins } from '.';
-import { ingestPlatform, type IngestPlatform } from './test-kit';
+import { startTestPlatform, type TestPlatform } from '../../platform/test-kit';
 
 const JWB = 'official.jiaowoban';
 const CANVAS = 'official.canvas';
@@ -31,15 +31,20 @@ describe('ingestText', () => {
 });
 
 describe('upload', () => {
-  let p: IngestPlatform;
-  beforeAll(async () => { p = await ingestPlatform(); });
+  let p: TestPlatform;
+  let token: string;
+  beforeAll(async () => {
+    p = await startTestPlatform('framework');
+    token = await p.account('lin', 'phone-test0001');
+  });
   afterAll(async () => { await p.close(); });
   beforeEach(() => {
     (globalThis as { Native?: unknown }).Native = undefined;
-    freshApp({ signedIn: 'remote', baseUrl: p.base, token: 'tok-upload' });
+    freshApp({ signedIn: 'remote', baseUrl: p.base, token });
     Plugins.lastSync.clear();
-    p.batches.length = 0;
+    p.seen.length = 0;
   });
+  const batches = () => p.seen.filter((r) => r.path === '/v1/ingest').map((r) => ({ auth: r.auth, body: r.body as Record<string, unknown> }));
 
   const many = (n: number) => Array.from({ length: n }, (_, i) => Plugins.calEvent({ source: 'x', event_id: `e${i}`, title: `第${i}条`, start_at: '2026-11-20T10:00:00+08:00' }));
 
@@ -48,9 +53,9 @@ describe('upload', () => {
     Core.onChange((r) => saves.push(r));
     const items = many(250);
     const answer = await Plugins.upload(JWB, items);
-    expect(answer).toMatchObject({ ok: true, duplicate: false });
-    const sent = p.batches[0]!;
-    expect(sent.auth).toBe('Bearer tok-upload');
+    expect(answer).toMatchObject({ ok: true, duplicate: false, calendar: 200 });
+    const sent = batches()[0]!;
+    expect(sent.auth).toBe('Bearer ' + token);
     expect(Object.keys(sent.body)).toEqual(['device_id', 'device_type', 'batch_id', 'sent_at', 'samples', 'events']);
     expect(sent.body).toMatchObject({ device_id: 'phone-test0001', device_type: 'phone', samples: [] });
     expect(sent.body.batch_id).toMatch(/^ext-official\.jiaowoban-[0-9a-f]{8}$/);
@@ -65,7 +70,7 @@ describe('upload', () => {
     await Plugins.upload(CANVAS);
     const second = await Plugins.upload(CANVAS);
     expect(second).toMatchObject({ duplicate: true });
-    expect(p.batches[1]!.body.batch_id).toBe(p.batches[0]!.body.batch_id);
+    expect(batches()[1]!.body.batch_id).toBe(batches()[0]!.body.batch_id);
     expect(Core.getState()!.logs[0]!.summary).toBe('批次已存在（去重） · official.canvas');
     // A new read is new data: a new batch.
     Plugins.runFixture(CANVAS);
@@ -80,12 +85,12 @@ describe('upload', () => {
     arrange();
     const logs = Core.getState()!.logs.length;
     await expect(Plugins.upload(CANVAS)).rejects.toThrow(msg);
-    expect(p.batches).toEqual([]);
+    expect(batches()).toEqual([]);
     expect(Core.getState()!.logs).toHaveLength(logs);
   });
 
   test('a refused batch fails with the platform message; nothing is logged', async () => {
-    p.fail(401, { error: '令牌已失效，请重新登录' });
+    p.answer('/v1/ingest', 401, { error: '令牌已失效，请重新登录' });
     const logs = Core.getState()!.logs.length;
     await expect(Plugins.upload(JWB, many(3))).rejects.toThrow('令牌已失效，请重新登录');
     expect(Core.getState()!.logs).toHaveLength(logs);

@@ -4,7 +4,7 @@ export type Action =
   | 'confirm' | 'focus' | 'answer' | 'answer-free' | 'detail'
   | 'goto-devices' | 'def' | 'online' | 'unbind' | 'bind' | 'notify-settings'
   | 'toggle-offline' | 'clear-data'
-  | 'tasks-tab' | 'cal-tab' | 'cal-remind' | 'cal-ignore' | 'cal-confirm'
+  | 'tasks-tab' | 'cal-tab' | 'cal-remind' | 'cal-ignore' | 'cal-confirm' | 'cal-mock-day'
   | 'place-picker' | 'sheet-integrated-collector' | 'sheet-cloud' | 'sheet-wallet'
   | 'run-demo' | 'sheet-selftest' | 'sheet-simulate' | 'sheet-bundle' | 'sheet-logs' | 'sheet-about'
   | 'sheet-ingest' | 'sheet-channels'

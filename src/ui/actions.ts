@@ -75,6 +75,8 @@ export const ACTIONS = {
   'cal-tab': () => setTasksTab('calendar'),
   'cal-remind': (p) => calendarRemind(p.event ?? ''),
   'cal-ignore': (p) => { App.calendarAct(p.event ?? '', 'ignore'); },
+  // The empty calendar list offers the mock day itself: the rows leading to it differ by host.
+  'cal-mock-day': () => { App.generateMockDay(); },
   'cal-confirm': (p) => {
     App.calendarAct(p.event ?? '', 'confirm');
     toast('已确认这条日程');

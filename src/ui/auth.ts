@@ -9,7 +9,10 @@ export const DEMO_USER = 'demo';
 export const DEMO_PASS = 'demo12';
 const ADDRESS_HINT = 'https://你的服务器  或  http://192.168.x.x:9090';
 
-const view = { msg: '', busy: false, version: 'v1.0.0' };
+const view = { msg: '', busy: false, version: 'v1.0.0', withAddress: false };
+// The password rule depends on the path: an account on this phone, or one on a platform.
+const LOCAL_PASS_HINT = '至少 6 位';
+const PLATFORM_PASS_HINT = '至少 8 位';
 
 function field(name: string): HTMLInputElement | null {
   return ui.els?.auth.querySelector<HTMLInputElement>(`[name="${name}"]`) ?? null;
@@ -102,6 +105,13 @@ export function setVersionLine(text: string): void {
   draw();
 }
 
+function onAddress(): void {
+  const withAddress = !!val('base').trim();
+  if (withAddress === view.withAddress) return;
+  view.withAddress = withAddress;
+  draw();
+}
+
 function onPassKey(e: KeyboardEvent): void {
   if (e.key === 'Enter') {
     e.preventDefault();
@@ -125,12 +135,12 @@ function template() {
     <label class="field"><span>账号</span>
       <input name="user" autocomplete="username" placeholder="手机号或邮箱，2–20 位" /></label>
     <label class="field"><span>密码</span>
-      <input name="pass" type="password" autocomplete=${reg ? 'new-password' : 'current-password'} placeholder="至少 8 位" @keydown=${onPassKey} /></label>
+      <input name="pass" type="password" autocomplete=${reg ? 'new-password' : 'current-password'} placeholder=${view.withAddress ? PLATFORM_PASS_HINT : LOCAL_PASS_HINT} @keydown=${onPassKey} /></label>
     <label class="field" ?hidden=${!reg}><span>确认密码</span>
       <input name="pass2" type="password" autocomplete="new-password" placeholder="再输一次" /></label>
     <div class="auth-msg" role="alert">${view.msg}</div>
     <label class="field"><span>云平台地址</span>
-      <input name="base" type="url" inputmode="url" autocomplete="url" placeholder=${ADDRESS_HINT} /></label>
+      <input name="base" type="url" inputmode="url" autocomplete="url" placeholder=${ADDRESS_HINT} @input=${onAddress} /></label>
     <button class="btn btn-primary btn-block" ?disabled=${view.busy} @click=${() => void submitMain()}>${reg ? '注册并登录' : '登录'}</button>
     <button class="btn btn-soft btn-block" @click=${() => localSignIn()}>仅本机使用（不连云平台）</button>
     <p class="auth-tip">没有可用的云平台？点上面那个按钮，账号和数据只存在本机，功能照常演示。</p>
@@ -148,4 +158,5 @@ export function bindAuth(): void {
   draw();
   const base = field('base');
   if (base) base.value = Core.getState()?.session.base_url ?? '';
+  onAddress();
 }

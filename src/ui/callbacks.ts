@@ -5,7 +5,6 @@ import type { PelloraCallbacks } from '../host';
 import { nav, ui } from './ctx';
 import { box, sendFromInput, syncBox } from './composer';
 import { closeSheet } from './sheets';
-import { openCollectorSheet } from './collector-sheet';
 
 export const hostSlots: {
   ingestBatch?: (json: string, meta?: unknown) => unknown;
@@ -49,8 +48,6 @@ export function bindGlobalCallbacks(): PelloraCallbacks {
     onPluginLoginResult: (id, ok, payload) =>
       (hostSlots.pluginLoginResult ?? Plugins.onLoginResult)(String(id), !!ok, String(payload ?? '')),
     onBack,
-    // The browser stand-in has no collector page of its own; its openCollector opens this sheet.
-    openCollectorSheet: () => { openCollectorSheet(); },
   };
   (globalThis as { Pellora?: PelloraCallbacks }).Pellora = cb;
   return cb;

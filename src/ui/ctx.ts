@@ -16,6 +16,8 @@ export interface Elements {
   main: HTMLElement;
   topbar: HTMLElement;
   offline: HTMLElement;
+  /** The notification-permission strip under the top bar. */
+  notify: HTMLElement;
   content: HTMLElement;
   composer: HTMLElement;
   tabbar: HTMLElement;
@@ -30,6 +32,8 @@ export const ui = {
   lastTickRender: 0,
   frozen: false,
   authMode: 'login' as 'login' | 'register',
+  /** The notification-permission strip is offered once per start, until the user acts on it. */
+  notifyHint: false,
   /** Last signed-in user, so the sign-in screen keeps the account after a sign-out. */
   lastUser: '',
   els: null as Elements | null,

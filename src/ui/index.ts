@@ -9,21 +9,21 @@ import './styles/services.css';
 import './styles/appearance.css';
 import { html, render as litRender } from 'lit-html';
 import { App } from '../app';
-import { callNative, callNativeJson, hasOp } from '../host';
+import { callNative, callNativeJson, hasOp, setCollectorPage } from '../host';
+import { openCollectorSheet } from './collector-sheet';
 import { bindDispatcher, ACTIONS } from './actions';
 import { applyPrefs, watchSystemTheme } from './appearance-apply';
 import { bindAuth, localSignInHook, setVersionLine } from './auth';
 import { bindGlobalCallbacks, hostSlots, onBack } from './callbacks';
 import { bindComposer, sendFromInput } from './composer';
 import { nav, ui, type Elements } from './ctx';
-import { openReminderSheet, showBanner } from './reminders';
+import { clearBanners, openReminderSheet, showBanner } from './reminders';
 import { runScreenshotMode } from './screenshot';
 import { onTick, render, setView, showMain } from './shell';
 import { closeSheet, openSheet } from './sheets';
 import { openTaskSheet } from './task-sheet';
 import { toast } from './toast';
-
-export const NOTIFY_HINT_MS = 1600;
+import { hideOtherTab, showOtherTab } from './other-tab';
 
 function skeleton(root: HTMLElement): Elements {
   litRender(html`
@@ -32,6 +32,7 @@ function skeleton(root: HTMLElement): Elements {
       <section class="screen main" id="main-screen" hidden>
         <header class="topbar"></header>
         <div class="offline-bar" hidden></div>
+        <div class="notify-bar" hidden></div>
         <main class="content"></main>
         <div class="composer" hidden></div>
         <nav class="tabbar"></nav>
@@ -43,6 +44,7 @@ function skeleton(root: HTMLElement): Elements {
   const q = (sel: string) => root.querySelector<HTMLElement>(sel)!;
   return {
     auth: q('#auth-screen'), main: q('#main-screen'), topbar: q('.topbar'), offline: q('.offline-bar'),
+    notify: q('.notify-bar'),
     content: q('.content'), composer: q('.composer'), tabbar: q('.tabbar'),
     banners: q('.layer-banners'), sheets: q('.layer-sheets'), toasts: q('.layer-toasts'),
   };
@@ -60,9 +62,15 @@ export function boot(root: HTMLElement | null = document.getElementById('app')):
   bindComposer();
   bindDispatcher(root);
   bindGlobalCallbacks();
+  // Where the host has no collector page of its own, its openCollector opens the collector sheet.
+  setCollectorPage(() => { openCollectorSheet(); });
   (globalThis as { pelloraLocalSignIn?: typeof localSignInHook }).pelloraLocalSignIn = localSignInHook;
   App.hooks({
-    auth: (v) => showMain(!!v),
+    auth: (v) => {
+      // A banner left from the signed-in session must not act over the sign-in screen.
+      if (!v) clearBanners();
+      showMain(!!v);
+    },
     state: () => render(),
     toast: (m) => toast(m),
     deliver: (r) => showBanner(r),
@@ -76,14 +84,14 @@ export function boot(root: HTMLElement | null = document.getElementById('app')):
     const info = callNativeJson<{ app_version?: string; release?: string }>('deviceInfo');
     if (info?.app_version) setVersionLine(`v${info.app_version} · Android ${info.release ?? ''}`);
   }
-  if (hasOp('canNotify') && callNative('canNotify') === false) {
-    setTimeout(() => toast('提醒需要通知权限，点「我的 → 通知」开启'), NOTIFY_HINT_MS);
-  }
+  // Asked in a strip on the main screen, where the user taps to allow: never by itself, never over the sign-in form.
+  ui.notifyHint = hasOp('canNotify') && callNative('canNotify') === false;
+  render();
   runScreenshotMode(globalThis.location?.search ?? '');
 }
 
 export const UI = {
-  boot, toast, applyPrefs, setView, sendFromInput: () => sendFromInput('text'), render, openSheet, closeSheet,
+  boot, toast, showOtherTab, hideOtherTab, applyPrefs, setView, sendFromInput: () => sendFromInput('text'), render, openSheet, closeSheet,
   openTaskSheet, showBanner, openReminderSheet, onBack,
   /** Host callback slots that the plugin and collector modules fill. */
   hostSlots,

@@ -50,6 +50,11 @@ export function showBanner(r: DeliveryLike): void {
   timer = setTimeout(dismiss, BANNER_MS);
 }
 
+/** Removes every banner at once (sign-out). */
+export function clearBanners(): void {
+  ui.els?.banners.replaceChildren();
+}
+
 function deadlineText(deadline: unknown): string {
   const t = typeof deadline === 'string' ? Date.parse(deadline) : NaN;
   return Number.isNaN(t) ? '时间待定' : Core.fmtWhen(t, Core.now());

@@ -24,7 +24,7 @@ const KEEP_MESSAGES = 6;
 const REPORT_ITEMS = 14;
 
 /** Sheets that other parts of the app provide; a scene naming one that is not there yet shows its view. */
-type SceneSheet = Action | 'sheet-plugins' | 'sheet-logs' | 'sheet-selftest' | 'sheet-ingest';
+type SceneSheet = Action | 'sheet-plugins';
 
 /** A scene staged on top of the demo script, once the script has run. */
 export interface DemoScene {
@@ -163,17 +163,6 @@ function runAction(scene: string, name: SceneSheet, fallback: ViewName | undefin
   else note(scene, `${name} is not available yet; showing the ${fallback ?? ui.view} view`);
 }
 
-/** Runs the demo script; before it exists, the composer's sample sentences stand in for it. */
-function startDemo(scene: string): void {
-  const runDemo = (App as { runDemo?: () => void }).runDemo;
-  if (typeof runDemo === 'function') {
-    runDemo();
-    return;
-  }
-  note(scene, 'the demo script is not available yet; sending the sample sentences instead');
-  for (const text of ['明早八点提醒我带身份证', '明早晒被子，要下雨就提醒我收', '每天晚上十点提醒我泡脚']) App.sendText(text, 'text');
-}
-
 function freeze(): void {
   ui.frozen = true;
 }
@@ -222,6 +211,8 @@ export function runScreenshotMode(search: string): void {
   const q = parseQuery(search);
   const scene = q.shot;
   if (!scene) return;
+  // Staged pictures show the app's screens, not this browser's permission request.
+  ui.notifyHint = false;
   if (q.localLogin !== undefined) localSignInHook(q.localLogin === 'login' ? 'login' : 'register');
   if (q.prefs) setPrefs(q.prefs);
   if (q.vw) phoneFrame(q.vw, q.vh ?? '');
@@ -234,6 +225,6 @@ export function runScreenshotMode(search: string): void {
   }
   const d = (DEMO_SCENES as Partial<Record<string, DemoScene>>)[scene];
   if (!d) note(scene, 'not a known scene; showing the conversation after the demo');
-  startDemo(scene);
+  App.runDemo();
   setTimeout(() => stage(scene, d ?? {}, q), DEMO_WAIT_MS);
 }

@@ -2,6 +2,7 @@
 import { html, nothing, render as litRender, svg, type SVGTemplateResult, type TemplateResult } from 'lit-html';
 import { App } from '../app';
 import { Core } from '../core';
+import { callNative } from '../host';
 import { ui, type ViewName } from './ctx';
 import { chatView } from './chat';
 import { tasksView } from './tasks';
@@ -48,6 +49,22 @@ function offlineBar(): TemplateResult | typeof nothing {
   return nothing;
 }
 
+function notifyBar(): TemplateResult | typeof nothing {
+  if (!ui.notifyHint || callNative('canNotify') !== false) return nothing;
+  const ask = () => {
+    ui.notifyHint = false;
+    render();
+    callNative('openNotificationSettings');
+  };
+  const later = () => {
+    ui.notifyHint = false;
+    render();
+  };
+  return html`<span>开启通知，App 不在前台时也能提醒你</span>
+    <span class="bar-actions"><button class="btn btn-sm btn-primary" @click=${ask}>开启</button>
+    <button class="btn btn-sm btn-ghost" @click=${later}>以后再说</button></span>`;
+}
+
 function tabbar(): TemplateResult {
   return html`${TABS.map((t) => html`<button class="tab ${ui.view === t.view ? 'on' : ''}" aria-current=${ui.view === t.view ? 'page' : 'false'}
       @click=${() => setView(t.view)}>
@@ -81,10 +98,14 @@ export function render(): void {
   const bar = offlineBar();
   els.offline.hidden = bar === nothing;
   litRender(bar, els.offline);
+  const hint = notifyBar();
+  els.notify.hidden = hint === nothing;
+  litRender(hint, els.notify);
   litRender(tabbar(), els.tabbar);
-  els.composer.hidden = ui.view !== 'chat';
   const content = els.content;
+  // Measured before the composer shows or hides, which changes the height of the content.
   const wasNearBottom = nearBottom(content);
+  els.composer.hidden = ui.view !== 'chat';
   content.dataset.view = ui.view;
   try {
     litRender(BUILDERS[ui.view](), content);
@@ -107,7 +128,15 @@ export function setView(name: ViewName): void {
   const s = Core.getState();
   if (s) s.ui.view = name;
   render();
-  if (ui.els) ui.els.content.scrollTop = 0;
+  const content = ui.els?.content;
+  if (!content) return;
+  // The conversation opens at its newest message; every other view at its top.
+  if (name !== 'chat') {
+    content.scrollTop = 0;
+    return;
+  }
+  content.scrollTop = content.scrollHeight;
+  requestAnimationFrame(() => { content.scrollTop = content.scrollHeight; });
 }
 
 /** Only the 待办 view shows relative day labels that go stale, so only it follows the tick. */
@@ -128,6 +157,9 @@ export function showMain(signedIn: boolean): void {
   if (!els) return;
   els.auth.hidden = signedIn;
   els.main.hidden = !signedIn;
+  // Overlays place themselves by screen: toasts must not cover the sign-in form.
+  const app = els.main.parentElement;
+  if (app) app.dataset.screen = signedIn ? 'main' : 'auth';
   if (signedIn) {
     ui.lastUser = Core.getState()?.account?.user ?? ui.lastUser;
     render();

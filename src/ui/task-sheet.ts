@@ -92,12 +92,13 @@ export function calendarRemind(eventId: string): void {
   }
   openSheet('日程提前提醒', html`
     ${hint(c.title + (c.start_at ? ` · ${calTime(c)}` : ''))}
-    <label class="field"><span>提前多少分钟提醒</span><input name="lead" type="number" min="0" max=${LEAD_MAX} step="1" value="10" /></label>
+    <label class="field"><span>提前多少分钟提醒</span><input name="lead" type="text" inputmode="numeric" value="10" /></label>
     <p class="note">填 0 表示日程开始时提醒</p>
     <button class="btn btn-primary btn-block" @click=${(e: Event) => {
       const input = (e.target as HTMLElement).closest('.sheet')?.querySelector<HTMLInputElement>('[name="lead"]');
+      // Whole minutes only: a number field would read "1e" or "-" as empty, which meant 0.
       const raw = input?.value.trim() ?? '';
-      const minutes = raw === '' ? 0 : Number(raw);
+      const minutes = raw === '' ? 0 : /^\d{1,6}$/.test(raw) ? Number(raw) : NaN;
       if (!Number.isFinite(minutes) || minutes < 0 || minutes > LEAD_MAX) {
         toast('分钟数要在 0–10080 之间');
         return;

@@ -114,7 +114,8 @@ function calendarList(items: CalendarItem[]): TemplateResult {
     ${confirm.length ? calSection('需要你确认', confirm, true) : nothing}
     ${calSection('新日程', fresh, false)}
     ${calSection('已处理', done, false)}
-    ${items.length ? nothing : html`<div class="empty">还没有收到日程。<br />去「我的 → 采集与日程 → 生成一天模拟数据」可以灌一批看看。</div>`}`;
+    ${items.length ? nothing : html`<div class="empty">还没有收到日程。<br />可以先灌一批模拟数据看看。
+      <div class="empty-action"><button class="btn btn-soft btn-sm" data-action=${act('cal-mock-day')}>生成一天模拟数据</button></div></div>`}`;
 }
 
 export function tasksView(): TemplateResult {

@@ -1,0 +1,153 @@
+// The host process as `npm start` runs it, attacked from outside: a local program with no Origin,
+// a foreign web site, a rebinding host name, a wrong or missing run secret, connection floods and a
+// disk that refuses writes. Each is refused or survived; nothing is read or changed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { kvSetFrame } from '../src/host';
+import { MAX_TOTAL } from './mirror';
+import { control, openPage, pageHeaders, postBatch, raw, tryWebSocket, type FakePage, type Target } from './test-kit';
+
+const ROOT = join(import.meta.dirname, '..');
+const STATE = '{"schema":2,"account":{"user":"lin","salt":"s","hash":"h"}}';
+const OK = { ok: true, samples: 0, events: 1, calendar: 0, dropped: 0 };
+const batch = (id: string) => ({ device_id: 'android-1', batch_id: id, sent_at: '2026-11-18T10:00:00+08:00', events: [{ type: 'screen', ts: 'x', state: 'on' }] });
+const dirs: string[] = [];
+const tmp = () => { const d = mkdtempSync(join(tmpdir(), 'pellora-hostile-')); dirs.push(d); return d; };
+
+interface Proc extends Target { child: ChildProcess; secret: string; alive(): boolean; stop(): Promise<void> }
+
+/** Starts `host-server/main.ts` in its own process and reads the address it prints. */
+async function spawnHost(stateDir: string): Promise<Proc> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host-server/main.ts'], {
+    cwd: ROOT, env: { ...process.env, PORT: '0', PELLORA_HOST_DIR: stateDir }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let exited = false;
+  child.on('exit', () => { exited = true; });
+  child.stderr!.resume();
+  const url = await new Promise<URL>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /已启动: (\S+)/.exec(out);
+      if (m) resolve(new URL(m[1]!));
+    });
+    child.once('exit', () => reject(new Error('host process ended: ' + out)));
+  });
+  const port = Number(url.port);
+  const secret = url.searchParams.get('run')!;
+  return {
+    child, port, secret, cookie: `pellora_run_${port}=${secret}`,
+    alive: () => !exited,
+    stop: () => new Promise((r) => { if (exited) return r(); child.once('exit', () => r()); child.kill('SIGTERM'); }),
+  };
+}
+
+afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
+
+describe('only the page this process served may drive it', () => {
+  let p: Proc;
+  let page: FakePage;
+  let ingestPort = 0;
+  const origin = () => `http://127.0.0.1:${p.port}`;
+  beforeAll(async () => {
+    p = await spawnHost(tmp());
+    page = await openPage(p, () => OK, { owner: true });
+    const ack = page.nextAck('pellora.state.v2');
+    page.ws.send(kvSetFrame('pellora.state.v2', 1, STATE));
+    expect((await ack).ok).toBe(true);
+    ingestPort = (await (await control(p, '/host/ingest/start', { method: 'POST', body: { port: 0 } })).json()).port;
+  });
+  afterAll(async () => {
+    await page.close();
+    await p.stop();
+  });
+
+  const ok = () => ({ 'x-pellora-host': '1', cookie: p.cookie });
+  test.each<[string, string, string, () => Record<string, string>]>([
+    ['a local program with no Origin and no secret', 'GET', '/host/mirror', () => ({ 'x-pellora-host': '1' })],
+    ['a foreign web site', 'GET', '/host/mirror', () => ({ ...ok(), origin: 'http://evil.example' })],
+    ['a cross-site request the browser marks so', 'GET', '/host/mirror', () => ({ ...ok(), 'sec-fetch-site': 'cross-site' })],
+    ['a rebinding host name', 'GET', '/host/mirror', () => ({ ...ok(), host: `evil.example:${p.port}` })],
+    ['a wrong run secret', 'GET', '/host/mirror', () => ({ 'x-pellora-host': '1', cookie: `pellora_run_${p.port}=guess` })],
+    ['the secret of another port', 'GET', '/host/mirror', () => ({ 'x-pellora-host': '1', cookie: `pellora_run_1=${p.secret}` })],
+    ['no control header', 'GET', '/host/mirror', () => ({ cookie: p.cookie })],
+    ['stopping the receiver without the secret', 'POST', '/host/ingest/stop', () => ({ 'x-pellora-host': '1' })],
+    ['the page itself without the secret', 'GET', '/', () => ({})],
+    ['the printed address with a guessed secret', 'GET', '/?run=guess', () => ({})],
+  ])('%s is refused', async (_n, method, path, headers) => {
+    const r = await raw(p.port, path, headers(), method);
+    expect(r.status).toBe(403);
+    expect(r.body).not.toContain('lin');
+  });
+
+  test.each<[string, () => Record<string, string>]>([
+    ['no Origin', () => ({ cookie: p.cookie })],
+    ['a foreign Origin', () => ({ cookie: p.cookie, origin: 'http://evil.example' })],
+    ['no secret', () => ({ origin: origin() })],
+    ['a wrong secret', () => ({ origin: origin(), cookie: `pellora_run_${p.port}=guess` })],
+    ['a rebinding host name', () => ({ ...pageHeaders(p), host: `evil.example:${p.port}` })],
+  ])('a WebSocket with %s never opens', async (_n, headers) => {
+    expect(await tryWebSocket(p.port, headers())).toBe(false);
+  });
+
+  test('the collector receiver answers loopback names only', async () => {
+    const r = await raw(ingestPort, '/v1/ingest', { host: `evil.example:${ingestPort}`, 'content-type': 'application/json' }, 'POST', JSON.stringify(batch('b_rebind')));
+    expect([r.status, JSON.parse(r.body).ok]).toEqual([403, false]);
+    expect(page.got.map((g) => JSON.parse(g.json).batch_id)).not.toContain('b_rebind');
+  });
+
+  test('after all of it, nothing was read or changed: mirror, receiver and page are as they were', async () => {
+    expect(await (await control(p, '/host/mirror')).json()).toEqual({ ok: true, durable: true, data: { 'pellora.state.v2': STATE }, versions: { 'pellora.state.v2': 1 } });
+    expect(await (await control(p, '/host/ingest/status')).json()).toMatchObject({ running: true, port: ingestPort });
+    expect(await postBatch(ingestPort, batch('b_after'))).toEqual({ status: 200, body: OK });
+  });
+
+  test('2,000 idle connections neither take the process down nor keep a batch out; the idle ones get a JSON 408', async () => {
+    const sockets: Socket[] = [];
+    const answers: string[] = [];
+    await Promise.all(Array.from({ length: 2000 }, () => new Promise<void>((resolve) => {
+      const s = connect(ingestPort, '127.0.0.1', () => resolve());
+      s.on('data', (d) => answers.push(String(d)));
+      s.on('error', () => resolve());
+      sockets.push(s);
+    })));
+    expect(await postBatch(ingestPort, batch('b_flood'))).toEqual({ status: 200, body: OK });
+    expect(p.alive()).toBe(true);
+    // Connections that never send their headers are closed after the header time-out, with a reason.
+    await expect.poll(() => answers.length, { timeout: 15000, interval: 250 }).toBeGreaterThan(0);
+    expect(answers[0]).toMatch(/^HTTP\/1.1 408/);
+    expect(JSON.parse(answers[0]!.split('\r\n\r\n')[1]!)).toMatchObject({ ok: false, error: expect.any(String) });
+    for (const s of sockets) s.destroy();
+    expect(await (await control(p, '/host/mirror')).json()).toMatchObject({ ok: true });
+  }, 30000);
+});
+
+describe('a disk that refuses the mirror', () => {
+  test('an unwritable directory and a text over the cap keep the process up, and the page is told why', async () => {
+    const root = tmp();
+    writeFileSync(join(root, 'blocker'), '');
+    const p = await spawnHost(join(root, 'blocker', 'state'));
+    try {
+      const page = await openPage(p);
+      const failed = page.nextAck('pellora.state.v2', 1);
+      page.ws.send(kvSetFrame('pellora.state.v2', 1, STATE));
+      expect(await failed).toMatchObject({ ok: false, durable: false, retrying: true, error: expect.stringContaining('ENOTDIR') });
+      const tooBig = page.nextAck('big', 1);
+      page.ws.send(kvSetFrame('big', 1, 'x'.repeat(MAX_TOTAL + 1)));
+      expect(await tooBig).toMatchObject({ ok: false, durable: false, error: expect.stringContaining('MB') });
+      expect(p.alive()).toBe(true);
+      expect(await (await control(p, '/host/mirror')).json()).toMatchObject({ ok: true, durable: false, data: { 'pellora.state.v2': STATE } });
+      // Once the disk takes writes again, the page hears that its version is safe.
+      const durable = page.nextAck('pellora.state.v2', 1);
+      rmSync(join(root, 'blocker'));
+      expect(await durable).toMatchObject({ ok: true, durable: true });
+      await page.close();
+    } finally {
+      await p.stop();
+    }
+  }, 30000);
+});
