@@ -202,6 +202,17 @@ export async function generateHistory(days: number, opts: HistoryOptions = {}): 
   }
 }
 
+/** Memory stores holding a generated history, ready for `Core.load`; gives the mirror. */
+export function installHistory(g: Pick<Generated, 'web' | 'mirror'>): Map<string, string> {
+  const web = memoryStore();
+  for (const [k, v] of Object.entries(g.web)) web.setItem(k, v);
+  setWebStore(web);
+  setCredentialStore(memoryCredentials());
+  const mirror = new Map(Object.entries(g.mirror));
+  (globalThis as { Native?: NativeBridge }).Native = benchHost(mirror);
+  return mirror;
+}
+
 export function cachePath(days: number): string {
   return join(CACHE_DIR, `history-${days}d.json`);
 }
