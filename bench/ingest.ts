@@ -1,13 +1,16 @@
 // Collector relay throughput: the in-page path (validate + filter + Pipeline) on a realistic mix, and the
-// receiver end to end over loopback HTTP, through a WebSocket page stand-in and through the real page in chromium.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// receiver end to end over loopback HTTP, through a WebSocket page stand-in and through the real page in
+// chromium (8 and 40 in flight, on a fresh and a several-MB state, with the share not answered 200).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { Core } from '../src/core';
 import { Ingest, Pipeline } from '../src/ingest';
 import type { CollectorEnvelope } from '../src/ingest';
-import { startHostServer, type RunningHost } from '../host-server/server';
+import { startHostServer } from '../host-server/server';
+import { openPage, postBatch } from '../host-server/test-kit';
+import { median } from './_states';
 import { findChromium } from '../scripts/chromium';
 
 const now = Date.now();
@@ -60,70 +63,107 @@ function inPage(): void {
   console.log(`ratio relay / peer time: ${(relay / peer).toFixed(2)}x  (${batches} batches drained)`);
 }
 
-async function postAll(port: number, total: number, parallel: number): Promise<number> {
-  const body = JSON.stringify(env('b_e2e', [sample(1)], [event(1)]));
+interface Run { rate: number; refused: number; total: number }
+
+/** Posts `total` distinct batches with `parallel` in flight; gives batches per second and how many got anything but 200. */
+async function postAll(port: number, total: number, parallel: number, make: (id: string) => unknown = (id) => env(id, [sample(1)], [event(1)])): Promise<Run> {
+  const tag = Math.random().toString(16).slice(2);
+  const bodies = Array.from({ length: total }, (_, i) => JSON.stringify(make(`b_${tag}_${i}`)));
   let next = 0;
-  let ok = 0;
+  let refused = 0;
   const worker = async () => {
     while (next < total) {
-      next++;
+      const body = bodies[next++]!;
       const res = await fetch(`http://127.0.0.1:${port}/v1/ingest`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
       await res.arrayBuffer();
-      if (res.status === 200) ok++;
+      if (res.status !== 200) refused++;
     }
   };
   const t0 = performance.now();
   await Promise.all(Array.from({ length: parallel }, worker));
-  const ms = performance.now() - t0;
-  if (ok !== total) throw new Error(`only ${ok} of ${total} batches were accepted`);
-  return Math.round(total / (ms / 1000));
+  return { rate: Math.round(total / ((performance.now() - t0) / 1000)), refused, total };
 }
+
+const line = (label: string, r: Run) =>
+  `${label}: ${r.rate.toLocaleString()} batches/s, ${((100 * r.refused) / r.total).toFixed(1)} % answered other than 200 (${r.refused} of ${r.total})`;
 
 async function viaNodePage(): Promise<void> {
   const host = await startHostServer({ distDir: '/nonexistent', ingestPort: 0 });
   try {
     const { port } = await host.receiver.start(0);
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/host/ws`, { origin: `http://127.0.0.1:${host.port}` });
     const p = new Pipeline();
-    ws.on('message', (data) => {
-      const msg = JSON.parse(String(data));
-      const e = JSON.parse(msg.json);
+    const page = await openPage(host, (json) => {
+      const e = JSON.parse(json);
       const v = Ingest.validate(e);
       if (v.ok) p.accept(Ingest.filter(e, Core.defaultChannels()).env);
       p.drain();
-      ws.send(JSON.stringify({ op: 'ack', req: msg.req, result: JSON.stringify({ ok: v.ok, errors: v.errors }) }));
+      return { ok: v.ok, errors: v.errors };
     });
-    await new Promise((r) => ws.once('open', r));
-    await new Promise((r) => setTimeout(r, 50));
-    console.log(`receiver → WebSocket page stand-in → ack: ${(await postAll(port, 2000, 1)).toLocaleString()} batches/s sequential, ` +
-      `${(await postAll(port, 4000, 8)).toLocaleString()} batches/s with 8 in flight`);
-    ws.close();
+    console.log(line('receiver → WebSocket page stand-in, sequential', await postAll(port, 2000, 1)));
+    console.log(line('receiver → WebSocket page stand-in, 8 in flight', await postAll(port, 4000, 8)));
+    await page.close();
   } finally {
     await host.close();
   }
 }
 
+/** One batch's round trip while 2,000 connections sit idle on the receiver. */
+async function underIdleFlood(port: number): Promise<string> {
+  const sockets: Socket[] = [];
+  await Promise.all(Array.from({ length: 2000 }, () => new Promise<void>((r) => {
+    const s = connect(port, '127.0.0.1', () => r());
+    s.on('error', () => r());
+    sockets.push(s);
+  })));
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    const r = await postBatch(port, env(`b_flood_${Date.now()}_${i}`, [sample(1)], []));
+    times.push(performance.now() - t0);
+    if (r.status !== 200) times.push(Infinity);
+  }
+  for (const s of sockets) s.destroy();
+  return `one batch with 2,000 idle connections open: median ${median(times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms`;
+}
+
 async function viaChromium(): Promise<void> {
-  const root = join(import.meta.dirname, '..');
-  if (!findChromium() || !existsSync(join(root, 'dist', 'index.html'))) {
-    console.log('real page: skipped (needs chromium and a built dist/: npm run build)');
+  if (!findChromium()) {
+    console.log('real page: skipped (needs chromium)');
     return;
   }
-  const { openApp } = await import('../e2e/harness');
+  const { openApp, buildTestPage, ROOT } = await import('../e2e/harness');
   const { load, registerLocal } = await import('../e2e/app');
+  buildTestPage();
   const dir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
-  let host: RunningHost | undefined;
-  const s = await openApp({ host: host = await startHostServer({ port: 0, distDir: join(root, 'dist'), ingestPort: 0, config: { stateDir: dir } }) });
+  const host = await startHostServer({ port: 0, distDir: join(ROOT, 'dist'), ingestPort: 0, config: { stateDir: dir } });
+  const s = await openApp({ host });
   try {
     await load(s.page, s.url);
     await registerLocal(s.page, 'bench');
     await s.page.evaluate('globalThis.PelloraDev.App.startIngestServer()');
     const port = await s.page.evaluate('globalThis.PelloraDev.App.state().ingest.port') as number;
-    console.log(`receiver → real page in chromium (App.onIngestBatch, save, ack): ${(await postAll(port, 300, 1)).toLocaleString()} batches/s sequential, ` +
-      `${(await postAll(port, 600, 8)).toLocaleString()} batches/s with 8 in flight`);
+    const size = async () => {
+      await host.mirror.flush();
+      const n = host.mirror.get(Core.STATE_KEY)?.length ?? 0;
+      return n < 1024 * 1024 ? `${Math.round(n / 1024)} KB` : `${(n / 1024 / 1024).toFixed(1)} MB`;
+    };
+    const run = async (what: string, total: number, parallel: number, make?: (id: string) => unknown) => {
+      const before = await size();
+      const r = await postAll(port, total, parallel, make);
+      console.log(line(`receiver → real page in chromium, ${what}, state ${before} → ${await size()}, ${parallel} in flight`, r));
+    };
+    await run('one-snapshot batches', 200, 8);
+    await run('one-snapshot batches', 400, 40);
+    // Full batches of 150 snapshots and 50 events, as a collector sends them: their log rows make the
+    // state several MB, and keep it there while they arrive.
+    const full = (id: string) => env(id, Array.from({ length: 150 }, (_, k) => sample(k)), Array.from({ length: 50 }, (_, k) => event(k)));
+    await run('full batches, filling', 60, 1, full);
+    await run('full batches', 80, 8, full);
+    await run('full batches', 120, 40, full);
+    console.log(await underIdleFlood(port));
   } finally {
     await s.close();
-    await host?.close();
+    await host.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
