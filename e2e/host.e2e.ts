@@ -12,7 +12,7 @@ import { postBatch } from '../host-server/test-kit';
 import { openApp, ROOT, shot, type Session } from './harness';
 import { lastCard, load, registerLocal, send, settled } from './app';
 
-type Dev = { App: any };
+type Dev = { App: any; Core: any };
 // Runs fn in the page against the handle the page publishes for automation.
 const inPage = <T>(page: Page, fn: (d: Dev) => T) => page.evaluate(`(${String(fn)})(globalThis.PelloraDev)`) as Promise<T>;
 const now = () => new Date().toISOString();
@@ -88,8 +88,9 @@ describe('one host, one signed-in page', () => {
     const before = await inPage(s.page, (d) => d.App.state().ingest.events as number);
     const second = await s.context.newPage();
     await second.goto(s.url);
-    await second.locator('#main-screen:not([hidden])').waitFor();
-    await expect.poll(() => host.relay.pageCount).toBe(2);
+    // The first tab owns the data: the second only shows the notice and never takes the relay.
+    await second.getByText('Pellora 已在另一个标签页打开').waitFor();
+    expect(host.relay.pageCount).toBe(1);
     await second.close();
     await expect.poll(() => host.relay.pageCount).toBe(1);
     expect((await postBatch(port, batch())).status).toBe(200);
@@ -98,9 +99,14 @@ describe('one host, one signed-in page', () => {
 
   test('on a state of several MB, 40 concurrent batches are all answered 200, and their resends are not counted again', async () => {
     for (let i = 0; i < 8; i++) expect((await postBatch(port, bulkyBatch())).status).toBe(200);
-    await host.mirror.flush();
-    const size = host.mirror.get('pellora.state.v2')!.length;
-    expect(size).toBeGreaterThan(3 * 1024 * 1024);
+    // Log rows keep only the head of a batch, so batches alone leave the record small; a chat background
+    // photo of a few MB makes it large the way a user can.
+    await inPage(s.page, (d) => {
+      d.Core.getState().ui.prefs.bg = 'data:image/jpeg;base64,' + 'QUJD'.repeat(900 * 1024);
+      d.Core.save('test');
+      d.Core.flush();
+    });
+    await expect.poll(() => host.mirror.get('pellora.state.v2')?.length ?? 0, { timeout: 15000 }).toBeGreaterThan(3 * 1024 * 1024);
     const events = await inPage(s.page, (d) => d.App.state().ingest.events as number);
     const burst = Array.from({ length: 40 }, () => batch());
     const answers = await Promise.all(burst.map((b) => postBatch(port, b)));

@@ -107,7 +107,9 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
   const queued = new Map<string, Write>();
   // Writes sent but not yet answered: sent again after a reconnect, since the process may have lost them.
   const unanswered = new Map<string, Write>();
-  const lastSent = new Map<string, number>();
+  // Keys sent within the last SEND_GAP_MS; the timer that ends the gap sends what queued meanwhile.
+  // Timers only, no clock: a clock set back (or frozen) must not hold writes.
+  const cooling = new Set<string>();
   const later = new Map<string, ReturnType<typeof setTimeout>>();
   const lastVer = new Map<string, number>(Object.entries(first.versions));
   const acks = listeners<KvAck>();
@@ -135,12 +137,13 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
   const sendNow = (key: string): void => {
     const w = queued.get(key);
     if (!w || !ws || ws.readyState !== WebSocket.OPEN) return;
-    const wait = Math.max((lastSent.get(key) ?? 0) + SEND_GAP_MS - Date.now(), ws.bufferedAmount > 0 ? DRAIN_POLL_MS : 0);
-    if (wait > 0) return sendLater(key, wait);
+    if (cooling.has(key)) return;
+    if (ws.bufferedAmount > 0) return sendLater(key, DRAIN_POLL_MS);
     if (!sendText(w.frame)) return;
     queued.delete(key);
     unanswered.set(key, w);
-    lastSent.set(key, Date.now());
+    cooling.add(key);
+    setTimeout(() => { cooling.delete(key); sendNow(key); }, SEND_GAP_MS);
   };
   const put = (w: Write) => {
     queued.set(w.key, w);
@@ -149,7 +152,7 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
   const flushQueue = () => {
     for (const w of [...unanswered.values()]) if (!queued.has(w.key)) queued.set(w.key, w);
     unanswered.clear();
-    lastSent.clear();
+    cooling.clear();
     for (const key of [...queued.keys()]) sendNow(key);
   };
   // Leaving the page must not strand the latest write in a timer.
