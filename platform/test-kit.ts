@@ -45,10 +45,12 @@ export async function startTestPlatform(flavor: Flavor = 'framework', opts: Plat
     const text = req.method === 'GET' || req.method === 'OPTIONS' ? '' : await req.clone().text();
     seen.push({ method: req.method, path: url.pathname + url.search, auth: req.headers.get('authorization') ?? '', body: parse(text) });
     const reply = async (): Promise<Response> => {
-      const o = overrides.get(url.pathname);
+      const o = req.method === 'OPTIONS' ? undefined : overrides.get(url.pathname);
       if (!o) return platform.app.fetch(req);
       if (!o.sticky) overrides.delete(url.pathname);
-      return Response.json(o.body, { status: o.status });
+      // A forced answer still carries the CORS header a page needs to read it.
+      const origin = req.headers.get('origin');
+      return Response.json(o.body, { status: o.status, headers: origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {} });
     };
     if (!held) return reply();
     const queue = held;
