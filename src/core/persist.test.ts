@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Core } from './index';
 import { replace } from './holder';
 import { freshPlatform } from './test-kit';
 import { memoryStore } from '../host/stores';
+import type { SharedState } from './types';
 
 const KEY = 'pellora.state.v2';
 const LOGS = 'pellora.logs.v2';
@@ -63,6 +65,29 @@ describe('load', () => {
     Core.save('x');
     Core.flush();
     expect(Number(/^\{"save_seq":(\d+)/.exec(web.getItem(KEY)!)![1])).toBeGreaterThan(90);
+  });
+
+  test('a state saved by the code before save counters and cut log rows loads whole, and its first save is small', () => {
+    // Four days of use stored by that code, plus the two rows it kept of one 1 MB collector batch.
+    const old = JSON.parse(readFileSync(new URL('./fixtures/saved-before-archive.json', import.meta.url), 'utf8')) as SharedState;
+    const batch = { device_id: 'android-1', batch_id: 'b_big', samples: Array.from({ length: 200 }, (_, i) => ({ ts: 'x', channels: { note: { v: 'x'.repeat(5000), q: i } } })) };
+    old.logs.unshift({ ...old.logs[0]!, dir: 'up', type: 'obs', id: 'b_big', raw: { type: 'obs', payload: batch } },
+      { ...old.logs[0]!, dir: 'down', type: 'ingest', id: 'b_big', raw: batch });
+    const text = JSON.stringify(old);
+    expect(text.length).toBeGreaterThan(2_000_000);
+    const { web, mirror } = freshPlatform();
+    web.setItem(KEY, text);
+    mirror.set(KEY, text);
+    const s = Core.load();
+    for (const k of ['accounts', 'account', 'tasks', 'deliveries', 'outbox', 'calendar', 'ui'] as const) expect(s[k], k).toEqual(old[k]);
+    expect(s.logs.map((r) => [r.type, r.id, r.summary])).toEqual(old.logs.map((r) => [r.type, r.id, r.summary]));
+    expect(s.logs.slice(0, 2).map((r) => r.raw)).toEqual([expect.objectContaining({ cut: true }), expect.objectContaining({ cut: true, chars: JSON.stringify(batch).length })]);
+    Core.save('x');
+    Core.flush();
+    expect(web.getItem(KEY)!.length + web.getItem(LOGS)!.length).toBeLessThan(text.length - 2_000_000);
+    // The older code, reading the new text its own way, still finds its record.
+    const back = JSON.parse(web.getItem(KEY)!) as SharedState;
+    expect([back.schema, back.tasks, back.account]).toEqual([2, old.tasks, old.account]);
   });
 
   test('merge is shallow: missing top-level fields added, nested ones stay missing', () => {

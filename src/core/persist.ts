@@ -1,9 +1,9 @@
-import type { SharedState } from './types';
+import type { LogRow, SharedState } from './types';
 import type { KvAck } from '../host/types';
 import { CLOUD_TOKEN_KEY, LOG_KEY, SCHEMA, STATE_KEY } from './constants';
 import { defaultState } from './state';
 import { current, replace } from './holder';
-import { log } from './log';
+import { keptRaw, log } from './log';
 import { flushLogs, forgetLogs, logsChanged, storedLogs } from './log-store';
 import { forgetStoredArchives } from './archive-keys';
 import { native } from '../host/safe';
@@ -273,6 +273,10 @@ function readNewest(): SharedState | undefined {
   return undefined;
 }
 
+function cutRow(row: LogRow): LogRow {
+  return row && typeof row === 'object' ? { ...row, raw: keptRaw(row.raw) } : row;
+}
+
 /** Reads the stored record (newest copy), merges missing top-level defaults, makes it current. */
 export function load(): SharedState {
   watchMirror();
@@ -289,8 +293,9 @@ export function load(): SharedState {
     for (const key of Object.keys(fresh)) {
       if (!(key in stored)) (stored as Record<string, unknown>)[key] = (fresh as Record<string, unknown>)[key];
     }
-    // A record written before the log had its own key still carries its rows.
-    if (!inline) stored.logs = storedLogs();
+    // A record written before the log had its own key still carries its rows, and those kept each
+    // message whole (a collector batch twice over): cut them as new rows are cut.
+    stored.logs = inline ? stored.logs.map(cutRow) : storedLogs();
     state = stored;
   }
   if (!state.session || typeof state.session !== 'object') state.session = fresh.session;
