@@ -2,18 +2,16 @@
 // page is hidden, 稍后 10 分钟 across a reload and a sign-out, and the notification permission asked on a tap.
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { openApp, shot, type Session } from './harness';
 import { PASS, USER, lastCard, load, registerLocal, send, settled, tab } from './app';
 import { startTestPlatform, type TestPlatform } from '../platform/test-kit';
+import { bannerFor, delivery, receiptsOf, setHidden } from './reminder-kit';
 
 const MIN = 60000;
 let s: Session;
 let platform: TestPlatform;
 
-interface Row { type: string; payload: Record<string, unknown> }
-interface Delivery { delivery_id: string; state: string; brief: { what?: string }; held_at?: number; repeat_at?: number }
-interface Dev { PelloraDev: { Core: { getState(): { deliveries: Delivery[]; outbox: Row[]; logs: { type: string; id: string; summary: string; raw: unknown }[] } }; UI: { toast(m: string): void } } }
+interface Dev { PelloraDev: { UI: { toast(m: string): void } } }
 
 /** A port on this machine that nobody listens on. */
 async function deadPort(): Promise<number> {
@@ -22,39 +20,6 @@ async function deadPort(): Promise<number> {
   const port = (srv.address() as { port: number }).port;
   await new Promise<void>((r) => srv.close(() => r()));
   return port;
-}
-
-/** The page as the browser reports it when its tab is in the background or the window is minimised. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-async function delivery(page: Page, what: string): Promise<Delivery | undefined> {
-  return page.evaluate((w) => (globalThis as unknown as Dev).PelloraDev.Core.getState().deliveries.find((d) => d.brief.what?.includes(w)), what);
-}
-
-/** Receipts queued or sent for a delivery, and the summaries of the receipt rows the channel log has for it. */
-async function receiptsOf(page: Page, id: string) {
-  return page.evaluate((d) => {
-    const st = (globalThis as unknown as Dev).PelloraDev.Core.getState();
-    const rows = st.outbox.filter((r) => r.type === 'receipt' && r.payload.delivery_id === d).map((r) => r.payload);
-    const logged = st.logs.filter((l) => l.type === 'receipt' && (l.raw as Row | null)?.payload?.delivery_id === d);
-    return { rows, logged: logged.map((l) => l.summary) };
-  }, id);
-}
-
-/** Brings a banner in and lets its slide-in (a faked frame) run. */
-async function bannerFor(page: Page, what: string) {
-  const banner = page.locator('.banner', { hasText: what }).last();
-  await banner.waitFor();
-  await page.clock.runFor(100);
-  await page.locator('.banner.in', { hasText: what }).last().waitFor();
-  await page.waitForTimeout(400);
-  return banner;
 }
 
 beforeAll(async () => {

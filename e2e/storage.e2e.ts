@@ -1,5 +1,5 @@
 // Stored data across the edges of the browser stand-in: the host process down and back, a full web
-// store, and two tabs of the app at once.
+// store, two tabs of the app at once, and the whole story of a sentence said while the process was down.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startHostServer, type RunningHost } from '../host-server/server';
 import { ROOT, openApp, shot, type Session } from './harness';
 import { lastCard, load, registerLocal, send, settled, tab } from './app';
+import { bannerFor, delivery, receiptsOf, setHidden } from './reminder-kit';
 
 const SECRET = 'storage-e2e-run-secret-0123456789';
 let session: Session | undefined;
@@ -109,4 +110,45 @@ test('two tabs: the second shows the notice and never saves; taking over moves t
   await a.reload();
   await a.locator('#main-screen:not([hidden])').waitFor();
   expect(await activeTasks(a)).toHaveLength(3);
+});
+
+test('the whole failure story: said while the host process is down, back after its restart and a reload, due while hidden, shown on return', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pellora-storage-'));
+  host = await startHost();
+  const port = host.port;
+  session = await openApp({ host });
+  const p = session.page;
+  await p.clock.install();
+  await load(p, session.url);
+  await registerLocal(p);
+  await host.close();
+  host = undefined;
+  await send(p, '2分钟后提醒我喝水');
+  await expect.poll(() => lastCard(p).locator('.chip').first().textContent()).toBe('已生效');
+  await settled(p);
+  await p.waitForTimeout(500);
+
+  host = await startHost(port);
+  await p.reload();
+  await p.locator('#main-screen:not([hidden])').waitFor();
+  expect(await activeTasks(p)).toEqual(['喝水']);
+  await expect.poll(() => host!.mirror.get('pellora.state.v2') ?? '', { timeout: 5000 }).toContain('喝水');
+  await tab(p, '对话').click();
+
+  // Due while the page is hidden and no notification may be shown: nothing claims it was seen.
+  await setHidden(p, true);
+  await p.clock.fastForward(2 * 60000 + 1000);
+  await p.clock.runFor(3000);
+  const held = (await delivery(p, '喝水'))!;
+  expect(held).toMatchObject({ state: 'scheduled', held_at: expect.any(Number) });
+  expect(await receiptsOf(p, held.delivery_id)).toEqual({ rows: [], logged: [] });
+  expect(await p.locator('.banner').count()).toBe(0);
+
+  await setHidden(p, false);
+  await bannerFor(p, '喝水');
+  await shot(p, 'storage-failure-story-back');
+  expect((await delivery(p, '喝水'))!.state).toBe('presented');
+  const after = await receiptsOf(p, held.delivery_id);
+  expect(after.rows).toEqual([expect.objectContaining({ result: 'rendered', seen: true, held_ms: expect.any(Number) })]);
+  expect(after.logged[0]).toMatch(/^rendered \d+ 字$/);
 });
