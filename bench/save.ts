@@ -2,10 +2,10 @@
 // against a bare JSON.stringify of the same record (the floor); what is stored; and whether anything
 // the generator made is missing. Then the state after 60 large collector batches.
 import { Core } from '../src/core';
-import { App } from '../src/app';
 import { memoryCredentials, memoryStore, setCredentialStore, setWebStore } from '../src/host/stores';
 import type { NativeBridge } from '../src/host/types';
 import { AGES, cachedHistory, timeIt, type Generated } from './_states';
+import { largeBatches } from './_large-batches';
 
 function install(g: Pick<Generated, 'web' | 'mirror'>): Map<string, string> {
   const web = memoryStore();
@@ -50,30 +50,5 @@ for (const [label, days] of AGES) {
     + `${(save / freshSave).toFixed(2).padStart(8)}   ${await lost(g)}`);
 }
 
-// Sixty collector batches of about 1 MB each through the real intake, in local mode.
-{
-  const mirror = install({ web: {}, mirror: {} });
-  App.init();
-  const s = App.state();
-  s.session.cloud_mode = 'local';
-  App.register('bench', 'secret88', 'secret88');
-  App.stopTicker();
-  const t = Date.now();
-  const sample = (i: number) => ({ ts: Core.iso(t - i * 1000), channels: { lux: { v: 200 + (i % 50), q: 1 }, bat: { v: 60, charging: 0, q: 1 }, press: { v: 1008.6, q: 1 } } });
-  for (let b = 0; b < 60; b++) {
-    const batch = {
-      device_id: 'android-bench', batch_id: `b_large_${b}`, sent_at: Core.iso(t),
-      samples: Array.from({ length: 5000 }, (_, i) => sample(i)), events: [],
-      pad: 'x'.repeat(600_000),
-    };
-    App.acceptIngest(JSON.stringify(batch), '采集 App');
-  }
-  App.flushIngest(true);
-  Core.flush();
-  const total = [...mirror.values()].reduce((n, v) => n + v.length, 0);
-  const save = timeIt(() => { Core.save('bench'); Core.flush(); }, 30);
-  console.log(`\nafter 60 collector batches of ~1 MB: stored ${total.toLocaleString()} characters (state record `
-    + `${(mirror.get(Core.STATE_KEY)?.length ?? 0).toLocaleString()}, log ${(mirror.get(Core.LOG_KEY)?.length ?? 0).toLocaleString()}); `
-    + `one save ${save.toFixed(2)} ms`);
-}
+largeBatches();
 process.exit(0);
