@@ -1,6 +1,6 @@
 // The host process as `npm start` runs it, attacked from outside: a local program with no Origin,
-// a foreign web site, a rebinding host name, a wrong or missing run secret, connection floods and a
-// disk that refuses writes. Each is refused or survived; nothing is read or changed.
+// a foreign web site, a rebinding host name, a wrong or missing run secret, connection floods, running out of
+// descriptors and a disk that refuses writes. Each is refused or survived; nothing is read or changed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -20,9 +20,11 @@ const tmp = () => { const d = mkdtempSync(join(tmpdir(), 'pellora-hostile-')); d
 
 interface Proc extends Target { child: ChildProcess; secret: string; alive(): boolean; stop(): Promise<void> }
 
-/** Starts `host-server/main.ts` in its own process and reads the address it prints. */
-async function spawnHost(stateDir: string): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host-server/main.ts'], {
+/** Starts `host-server/main.ts` in its own process (with at most `maxFiles` descriptors) and reads the address it prints. */
+async function spawnHost(stateDir: string, maxFiles?: number): Promise<Proc> {
+  const node = [process.execPath, '--import', 'tsx', 'host-server/main.ts'];
+  const [cmd, ...args] = maxFiles ? ['sh', '-c', `ulimit -n ${maxFiles} && exec "$@"`, 'host', ...node] : node;
+  const child = spawn(cmd!, args, {
     cwd: ROOT, env: { ...process.env, PORT: '0', PELLORA_HOST_DIR: stateDir }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let exited = false;
@@ -106,6 +108,12 @@ describe('only the page this process served may drive it', () => {
     expect(await postBatch(ingestPort, batch('b_after'))).toEqual({ status: 200, body: OK });
   });
 
+  test('a collector that sends the same batch again gets the first answer, and the page sees it once', async () => {
+    const twice = await Promise.all([postBatch(ingestPort, batch('b_twice')), postBatch(ingestPort, batch('b_twice'))]);
+    expect([...twice, await postBatch(ingestPort, batch('b_twice'))]).toEqual([{ status: 200, body: OK }, { status: 200, body: OK }, { status: 200, body: OK }]);
+    expect(page.got.filter((g) => JSON.parse(g.json).batch_id === 'b_twice')).toHaveLength(1);
+  });
+
   test('2,000 idle connections neither take the process down nor keep a batch out; the idle ones get a JSON 408', async () => {
     const sockets: Socket[] = [];
     const answers: string[] = [];
@@ -147,6 +155,35 @@ describe('a disk that refuses the mirror', () => {
       expect(await durable).toMatchObject({ ok: true, durable: true });
       await page.close();
     } finally {
+      await p.stop();
+    }
+  }, 30000);
+
+  test('running out of file descriptors fails a mirror write, not the process; the write lands once they are back', async () => {
+    const p = await spawnHost(tmp(), 128);
+    const sockets: Socket[] = [];
+    try {
+      const page = await openPage(p);
+      const first = page.nextAck('pellora.state.v2', 1);
+      page.ws.send(kvSetFrame('pellora.state.v2', 1, STATE));
+      expect(await first).toMatchObject({ ok: true, durable: true });
+      // Connections the page server takes until it has no descriptor left for the mirror file.
+      await Promise.all(Array.from({ length: 400 }, () => new Promise<void>((resolve) => {
+        const s = connect(p.port, '127.0.0.1', () => resolve());
+        s.on('error', () => resolve());
+        sockets.push(s);
+      })));
+      const failed = page.nextAck('pellora.state.v2', 2);
+      page.ws.send(kvSetFrame('pellora.state.v2', 2, STATE));
+      expect(await failed).toMatchObject({ ok: false, durable: false, retrying: true, error: expect.stringContaining('EMFILE') });
+      const durable = page.nextAck('pellora.state.v2', 2);
+      for (const s of sockets) s.destroy();
+      expect(await durable).toMatchObject({ ok: true, durable: true });
+      expect(p.alive()).toBe(true);
+      expect(await (await control(p, '/host/mirror')).json()).toMatchObject({ durable: true, versions: { 'pellora.state.v2': 2 } });
+      await page.close();
+    } finally {
+      for (const s of sockets) s.destroy();
       await p.stop();
     }
   }, 30000);

@@ -101,6 +101,8 @@ describe('reading the file at start', () => {
     ['a number', '42'],
     ['a value that is not text', '{"pellora.state.v2":{"schema":2}}'],
     ['a state text that is not a record', '{"pellora.state.v2":"[1]"}'],
+    ['a record that is not a state', '{"format":"pellora-mirror","data":{"pellora.state.v2":"{\\"tasks\\":[]}"},"versions":{}}'],
+    ['another program\'s JSON of texts', '{"name":"x","version":"1.0.0"}'],
     ['a bad version', '{"format":"pellora-mirror","data":{"k":"v"},"versions":{"k":"x"}}'],
   ])('%s is set aside and the mirror starts empty', (_n, text) => {
     const dir = tmp();

@@ -42,6 +42,11 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** A state record of some version of the app: the page decides whether it can use it. */
+function isStateRecord(x: unknown): boolean {
+  return isRecord(x) && Number.isInteger(x.schema) && (x.schema as number) > 0;
+}
+
 /** The file as this mirror wrote it (or the older flat form of key → text); undefined for anything else. */
 export function readMirrorFile(text: string): Stored | undefined {
   const obj = parseJson(text);
@@ -59,9 +64,9 @@ export function readMirrorFile(text: string): Stored | undefined {
     if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) return undefined;
     out.vers.set(k, v);
   }
-  // The state text itself must at least be a record; anything else is set aside, not served to the page.
+  // The older flat form has nothing else to tell it from any other JSON object: it must hold a state.
   const state = out.data.get(Core.STATE_KEY);
-  if (state !== undefined && !isRecord(parseJson(state))) return undefined;
+  if (state === undefined ? flat : !isStateRecord(parseJson(state))) return undefined;
   return out;
 }
 
