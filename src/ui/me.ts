@@ -5,6 +5,7 @@ import { CloudImpl } from '../cloud';
 import type { Session } from '../core/types';
 import { callNative } from '../host';
 import { Ingest } from '../ingest';
+import { SelfTest } from '../selftest';
 import { act, type Action } from './action-names';
 import { chip, section } from './bits';
 import { toast } from './toast';
@@ -80,7 +81,7 @@ export function meView(): TemplateResult {
       ${navRow('🔔', '通知权限', notify ? '已开启' : '未开启（点这里去系统设置）', 'notify-settings')}
     </div>`)}
     ${section('测试与数据', null, html`<div class="panel rows-tight">
-      ${navRow('🧪', '运行自检', '24 项（AC/T 用例的可执行版本）', 'sheet-selftest')}
+      ${navRow('🧪', '运行自检', `${SelfTest.count()} 项（AC/T 用例的可执行版本）`, 'sheet-selftest')}
       ${navRow('🎬', '一键演示剧本', '8 句话跑完建立 / 追问 / 修改 / 事件', 'run-demo')}
       ${navRow('📶', '模拟离线再恢复', s.session.offline ? '当前：离线中' : '看队列与补传', 'toggle-offline')}
       ${navRow('🌦', '模拟事件', '天气转雨 / 到达宿舍区 / 出门', 'sheet-simulate')}

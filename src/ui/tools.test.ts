@@ -229,5 +229,9 @@ describe('simulation, About and the 我的 rows', () => {
     const aboutSub = [...root.querySelectorAll('.content .nav-row')].find((r) => r.textContent?.includes('关于'))!.querySelector('.nav-sub')!.textContent!;
     const version = aboutSub.split(' · ')[0]!;
     expect(sheetText()).toContain(`${version} (build`);
+    // Both name the checks a run really makes, never a number of their own.
+    expect(sheetText()).toContain(`${SelfTest.count()} 项自检`);
+    const selftestSub = [...root.querySelectorAll('.content .nav-row')].find((r) => r.textContent?.includes('运行自检'))!.querySelector('.nav-sub')!.textContent!;
+    expect(selftestSub).toBe(`${SelfTest.count()} 项（AC/T 用例的可执行版本）`);
   });
 });
