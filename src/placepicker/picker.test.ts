@@ -279,6 +279,17 @@ describe('saved places and saving', () => {
     await save();
     expect(f.of('savePlace')).toHaveLength(0);
   });
+
+  test('a list that cannot be read again after a save shows the failure and locks saving', async () => {
+    let reads = 0;
+    const f = fakeApp({ listPlaces: () => { if (++reads > 1) throw new Error('HTTP_500'); return { items: [DORM] }; } });
+    await mounted(f.app);
+    entry('图书馆', '', '31.02', '121.44');
+    await save();
+    expect(status()).toBe('已保存 图书馆');
+    expect($('.place-list').textContent?.trim()).toBe(T.listFailed);
+    expect($<HTMLButtonElement>('.place-save').disabled).toBe(true);
+  });
 });
 
 describe('the habits box', () => {

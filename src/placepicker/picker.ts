@@ -229,6 +229,8 @@ export function mount(sheet: HTMLElement, app: PickerApp, saved?: (name: string)
       st.listFailed = false;
     } catch {
       if (!alive()) return;
+      // Without a fresh list the overwrite guard cannot be trusted, so saving waits for a reopen.
+      st.loaded = false;
       st.listFailed = true;
     }
     draw();

@@ -195,6 +195,30 @@ describe('the 采集与日程 sheet', () => {
     expect(text(sheet.querySelector('.share-status'))).toBe('已保存');
   });
 
+  test('a host with background arrival gets its switch, status and settings button; 保存授权 sets it and rereads the status', async () => {
+    openIntegratedCollector();
+    expect(openSheet()!.querySelector('[name="share-background"]')).toBeNull();
+    const calls: unknown[][] = [];
+    let on = false;
+    host.Native = { ...host.Native,
+      backgroundArrivalEnabled: () => on,
+      backgroundArrivalStatus: () => (on ? '后台定位：已开启' : '后台定位：未开启'),
+      setBackgroundArrival: (v: boolean) => { calls.push(['set', v]); on = v; },
+      openBackgroundLocationSettings: () => { calls.push(['settings']); } };
+    vi.spyOn(App, 'configureSharing').mockResolvedValue();
+    openIntegratedCollector();
+    const sheet = openSheet()!;
+    const box = sheet.querySelector<HTMLInputElement>('[name="share-background"]')!;
+    expect([text(box.closest('label')), box.checked, text(sheet.querySelector('.bg-status'))]).toEqual(['锁屏到达提醒', false, '后台定位：未开启']);
+    [...sheet.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === '设置后台定位权限')!.click();
+    box.checked = true;
+    sheet.querySelector<HTMLButtonElement>('.share-save')!.click();
+    await flush();
+    expect(calls).toEqual([['settings'], ['set', true]]);
+    expect([text(sheet.querySelector('.bg-status')), text(sheet.querySelector('.share-status'))]).toEqual(['后台定位：已开启', '已保存']);
+    for (const op of ['backgroundArrivalEnabled', 'backgroundArrivalStatus', 'setBackgroundArrival', 'openBackgroundLocationSettings'] as const) delete host.Native![op];
+  });
+
   test('the collector row and button appear only when the host can open the collector', () => {
     openIntegratedCollector();
     expect(text(openSheet())).not.toContain('采集通道与接收器');
