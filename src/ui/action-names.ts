@@ -9,7 +9,12 @@ export type Action =
   | 'run-demo' | 'sheet-selftest' | 'sheet-simulate' | 'sheet-bundle' | 'sheet-logs' | 'sheet-about'
   | 'sheet-ingest' | 'sheet-channels'
   | 'sheet-settings' | 'set-theme' | 'set-fs' | 'set-bubble' | 'set-brand' | 'set-avatar' | 'set-bg'
-  | 'set-bubble-me' | 'set-bubble-ai';
+  | 'set-bubble-me' | 'set-bubble-ai'
+  | 'sheet-plugins' | 'plugin-open' | 'plugin-fixture' | 'plugin-preview' | 'plugin-upload' | 'plugin-paste-ics'
+  | 'plugin-paste-text' | 'plugin-jwb-sync' | 'plugin-jwb-settings';
+
+/** Controls that the page-wide change handler serves, named by their `data-change`. */
+export type ChangeName = 'plugin-toggle' | 'plugin-param';
 
 /** Names carried by controls that their own sheet binds; the dispatcher leaves them alone. */
 export type OwnAction = 'close-sheet' | 'pick-kind' | 'sim' | 'pick-avatar' | 'pick-bg';

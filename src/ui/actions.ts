@@ -1,7 +1,7 @@
 // One tap handler for the whole page: the nearest control with a known action runs it.
 import { App } from '../app';
 import { callNative, hasOp } from '../host';
-import type { Action, ActionParams } from './action-names';
+import type { Action, ActionParams, ChangeName } from './action-names';
 import { nav } from './ctx';
 import { box } from './composer';
 import { openBindSheet } from './devices';
@@ -20,6 +20,9 @@ import { openAboutSheet, openSelfTestSheet, openSimulateSheet } from './tools-sh
 import { openBundleSheet } from './tools-bundle';
 import { openLogsSheet } from './tools-logs';
 import { openCollectorSheet } from './collector-sheet';
+import { openPluginsSheet } from './plugins-sheet';
+import { openPluginPreviewSheet, pluginFixtureFlow, pluginJiaowobanSync, pluginLoginFlow, pluginUploadFlow } from './plugin-flows';
+import { openIcsPasteSheet, openJiaowobanSettings, openTextPasteSheet } from './plugin-forms';
 
 export const CLEAR_QUESTION = '清空本机所有数据？账号也会被删除。';
 
@@ -108,6 +111,15 @@ export const ACTIONS = {
   'set-bg': (p) => setPref('bg', p.value ?? ''),
   'set-bubble-me': (p) => setPref('bubbleMe', p.value ?? ''),
   'set-bubble-ai': (p) => setPref('bubbleAi', p.value ?? ''),
+  'sheet-plugins': () => { openPluginsSheet(); },
+  'plugin-open': (p) => pluginLoginFlow(p.plugin ?? ''),
+  'plugin-fixture': (p) => pluginFixtureFlow(p.plugin ?? ''),
+  'plugin-preview': (p) => openPluginPreviewSheet(p.plugin ?? ''),
+  'plugin-upload': (p) => pluginUploadFlow(p.plugin ?? ''),
+  'plugin-paste-ics': (p) => openIcsPasteSheet(p.plugin ?? ''),
+  'plugin-paste-text': (p) => openTextPasteSheet(p.plugin ?? ''),
+  'plugin-jwb-sync': () => pluginJiaowobanSync(),
+  'plugin-jwb-settings': () => openJiaowobanSettings(),
 } satisfies Record<Action, Handler>;
 
 function isAction(name: string | undefined): name is Action {
@@ -135,12 +147,44 @@ export function dispatch(target: EventTarget | null): boolean {
   return true;
 }
 
+type ChangeHandler = (el: HTMLInputElement) => void;
+
+export const CHANGES = {
+  'plugin-toggle': (el) => App.togglePlugin(el.dataset.plugin ?? ''),
+  'plugin-param': (el) => {
+    const name = el.dataset.param ?? '';
+    if (!name) return;
+    App.pluginParam(el.dataset.plugin ?? '', { [name]: Number.parseFloat(el.value) });
+    toast('参数已上行，等待云端回执');
+  },
+} satisfies Record<ChangeName, ChangeHandler>;
+
+function isChange(name: string | undefined): name is ChangeName {
+  return !!name && Object.prototype.hasOwnProperty.call(CHANGES, name);
+}
+
+/** The committed value of a control that carries a known `data-change` name. */
+export function dispatchChange(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLInputElement)) return false;
+  const name = target.dataset.change;
+  if (!isChange(name)) return false;
+  CHANGES[name](target);
+  return true;
+}
+
 export function bindDispatcher(root: HTMLElement = document.body): void {
   root.addEventListener('click', (e) => {
     try {
       dispatch(e.target);
     } catch (err) {
       console.error('[action]', err);
+    }
+  });
+  root.addEventListener('change', (e) => {
+    try {
+      dispatchChange(e.target);
+    } catch (err) {
+      console.error('[change]', err);
     }
   });
 }

@@ -76,6 +76,7 @@ export function meView(): TemplateResult {
     ${section('连接与终端', null, html`<div class="panel rows-tight">
       ${navRow('🎨', '设置', '显示模式 / 主题色 / 字号 / 气泡样式', 'sheet-settings')}
       ${navRow('⌚', '关联设备', `${s.devices.length} 台已关联`, 'goto-devices')}
+      ${navRow('🧩', '插件', `${s.plugins.filter((p) => p.enabled).length}/${s.plugins.length} 启用`, 'sheet-plugins')}
       ${navRow('📡', '采集与日程', `已收 ${s.ingest.batches} 批 · ${Ingest.tierOf(s.ingest.tier).label} · 日程 ${s.calendar.length} 条`, 'sheet-integrated-collector')}
       ${navRow('☁️', '云端接入', cloudLine(s.session), 'sheet-cloud')}
       ${navRow('🔔', '通知权限', notify ? '已开启' : '未开启（点这里去系统设置）', 'notify-settings')}

@@ -79,15 +79,14 @@ describe('staging a scene', () => {
     expect(App.state().deliveries.some((d) => d.delivery_id === 'd_shot_1')).toBe(true);
   });
 
-  test('a sheet that does not exist yet leaves its view and says why', () => {
+  test('the plugins scene shows 我的 with the 插件 sheet over it', () => {
     UI.frozen = false;
     warn.mockClear();
     runScreenshotMode('?shot=plugins');
     vi.advanceTimersByTime(DEMO_WAIT_MS + FREEZE_MS);
     expect(document.querySelector('.tab.on')?.textContent).toContain('我的');
-    if (!UI.actions.includes('sheet-plugins')) {
-      expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringContaining('sheet-plugins is not available yet'));
-    }
+    expect(document.querySelector('.sheet:not(.closing) .sheet-head h2')?.textContent).toBe('插件');
+    expect(warn).not.toHaveBeenCalled();
   });
 
   test('the layout report lists nothing when nothing overflows', () => {

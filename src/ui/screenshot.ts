@@ -23,8 +23,8 @@ const FRAME_H = 844;
 const KEEP_MESSAGES = 6;
 const REPORT_ITEMS = 14;
 
-/** Sheets that other parts of the app provide; a scene naming one that is not there yet shows its view. */
-type SceneSheet = Action | 'sheet-plugins';
+/** A scene names its sheet by the action that opens it; one missing from the table leaves its view. */
+type SceneSheet = Action;
 
 /** A scene staged on top of the demo script, once the script has run. */
 export interface DemoScene {
