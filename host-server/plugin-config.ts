@@ -66,6 +66,8 @@ export function campusTarget(address: string | URL, cfg: Pick<PluginConfig, 'cam
 export interface PageLink<W = unknown> {
   handle(op: string, fn: (msg: Record<string, unknown>, page: W) => void): void;
   send(msg: unknown, page?: W): boolean;
+  /** Runs `fn` once that page has gone; gives the function that stops waiting. */
+  onGone?(page: W, fn: () => void): () => void;
 }
 
 /** Fills what a caller left out: no campus at all, profiles beside the state mirror. */

@@ -77,6 +77,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export interface SignInWindows {
   /** Opens a window for one sign-in; every outcome, a refusal included, comes back through `answer`. */
   open(req: LoginRequest, answer: LoginAnswer): void;
+  /** Ends one sign-in as the user closing its window would. */
+  cancel(id: string): void;
   /** The page of an open sign-in (tests drive it). */
   page(id: string): Page | undefined;
   /** Called with each sign-in page once it shows the sign-in address. */
@@ -91,6 +93,7 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
   const windowMs = opts.windowMs ?? 610_000;
   const visible = opts.visible ?? (opts.opener ? true : hasDisplay());
   const pages = new Map<string, Page>();
+  const active = new Map<string, (ok: boolean, payload: string) => void>();
   const listeners: ((id: string, page: Page) => void)[] = [];
 
   const args = () => {
@@ -147,10 +150,12 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
       done = true;
       clearTimeout(timer);
       pages.delete(req.id);
+      if (active.get(req.id) === finish) active.delete(req.id);
       answer(ok, payload);
       void (page && !page.isClosed() ? page.close() : Promise.resolve()).catch(() => undefined).then(() => release(profile));
     };
     const timer = setTimeout(() => finish(false, '登录页超时（10 分钟）'), windowMs);
+    active.set(req.id, finish);
     const providerHost = target.url.hostname;
 
     const show = (text: string) => page?.evaluate(STATUS(text)).catch(() => undefined);
@@ -222,6 +227,7 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
     open(req, answer) {
       void run(req, answer).catch(() => answer(false, '登录窗口打不开'));
     },
+    cancel: (id) => active.get(id)?.(false, ''),
     page: (id) => pages.get(id),
     onOpen: (fn) => { listeners.push(fn); },
     async closeAll() {
@@ -239,9 +245,11 @@ export function registerPluginLogin<W>(link: PageLink<W>, windows: SignInWindows
   link.handle('pluginLogin', (msg, page) => {
     const id = typeof msg.id === 'string' ? msg.id : '';
     if (!id) return;
+    // A page that has gone (reloaded, closed) can take no answer: its window closes with it.
+    const stop = link.onGone?.(page, () => windows.cancel(id));
     windows.open(
       { id, url: String(msg.url ?? ''), hint: String(msg.hint ?? ''), script: String(msg.script ?? '') },
-      (ok, payload) => { link.send({ op: 'pluginLoginResult', id, ok, payload }, page); },
+      (ok, payload) => { stop?.(); link.send({ op: 'pluginLoginResult', id, ok, payload }, page); },
     );
   });
 }

@@ -94,6 +94,16 @@ export class PageRelay {
     this.handlers.set(op, handler);
   }
 
+  /** Runs `fn` once the page has gone (at once when it already has); gives the function that stops waiting. */
+  onGone(ws: WebSocket, fn: () => void): () => void {
+    if (ws.readyState === ws.CLOSING || ws.readyState === ws.CLOSED) {
+      fn();
+      return () => undefined;
+    }
+    ws.once('close', fn);
+    return () => { ws.off('close', fn); };
+  }
+
   /** Sends one message to the given page, or to the page batches would go to; false when none is open. */
   send(msg: unknown, ws?: WebSocket): boolean {
     const to = ws ?? this.target()?.ws;

@@ -26,6 +26,8 @@ export interface HostProcess {
   connected(): boolean;
   /** Told when the link comes back after a drop (true), or when the process refuses this page (false). */
   onLink(listener: (up: boolean) => void): () => void;
+  /** Told when an open link drops: answers the process still owed on it can no longer arrive. */
+  onDrop(listener: () => void): () => void;
   /** Synchronous control call (host operations are synchronous); gives the reply text, or an error record. */
   control(method: 'GET' | 'POST', path: string, body?: unknown): string;
   /** Acknowledges the batch being handled (or, outside a delivery, the oldest one with this id). */
@@ -114,6 +116,7 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
   const lastVer = new Map<string, number>(Object.entries(first.versions));
   const acks = listeners<KvAck>();
   const link = listeners<boolean>();
+  const drops = listeners<void>();
   let current: { req: number; acked: boolean } | undefined;
   const handlers = new Map<string, (msg: Record<string, unknown>) => void>();
 
@@ -242,6 +245,7 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
       if (ws !== sock) return;
       ws = undefined;
       if (everOpen) down = true;
+      if (opened) drops.emit();
       if (!opened && everOpen) void checkRefused();
       setTimeout(open, retry);
       retry = Math.min(RECONNECT_MAX_MS, retry * 2);
@@ -280,6 +284,7 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
     },
     connected: () => !!ws && ws.readyState === WebSocket.OPEN,
     onLink: (l) => link.add(l),
+    onDrop: (l) => drops.add(l),
     control(method, path, body) {
       try {
         const x = new XMLHttpRequest();

@@ -10,7 +10,7 @@ afterEach(() => { setNavigator(real as never); vi.restoreAllMocks(); });
 
 const proc = (reply: string): HostProcess => ({
   data: {}, versions: {}, durable: false, kvSet: () => undefined, kvRemove: () => undefined, onKvAck: () => () => undefined,
-  setOwner: () => undefined, connected: () => true, onLink: () => () => undefined, ack: () => undefined, control: () => reply,
+  setOwner: () => undefined, connected: () => true, onLink: () => () => undefined, onDrop: () => () => undefined, ack: () => undefined, control: () => reply,
   post: () => true, listen: () => undefined,
 });
 
