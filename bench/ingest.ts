@@ -1,6 +1,7 @@
 // Collector relay throughput: the in-page path (validate + filter + Pipeline) on a realistic mix, and the
-// receiver end to end over loopback HTTP, through a WebSocket page stand-in and through the real page in
-// chromium (8 and 40 in flight, on a fresh and a several-MB state, with the share not answered 200).
+// receiver end to end over loopback HTTP, through a WebSocket page stand-in (the peer) and through the
+// real page in chromium: 8 and 40 in flight, on a fresh state and on the largest state a user makes
+// (a year of daily use with grainy photos as chat background and avatars), with the share not answered 200.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,9 @@ import { Ingest, Pipeline } from '../src/ingest';
 import type { CollectorEnvelope } from '../src/ingest';
 import { startHostServer } from '../host-server/server';
 import { openPage, postBatch } from '../host-server/test-kit';
-import { median } from './_states';
+import type { Session } from '../e2e/harness';
+import { cachedHistory, median } from './_states';
+import { atHistoryEnd, grainyPhoto, inject, pickPhoto } from './_browser-history';
 import { findChromium } from '../scripts/chromium';
 
 const now = Date.now();
@@ -65,8 +68,14 @@ function inPage(): void {
 
 interface Run { rate: number; refused: number; total: number }
 
+/** What a collector sends most often: one snapshot and one event, stamped on the clock of the page that takes it. */
+const snapshot = (clockOffset = 0) => (id: string) => {
+  const t = Core.iso(Date.now() + clockOffset);
+  return env(id, [{ ...sample(1), ts: t }], [{ ...event(1), ts: t }]);
+};
+
 /** Posts `total` distinct batches with `parallel` in flight; gives batches per second and how many got anything but 200. */
-async function postAll(port: number, total: number, parallel: number, make: (id: string) => unknown = (id) => env(id, [sample(1)], [event(1)])): Promise<Run> {
+async function postAll(port: number, total: number, parallel: number, make: (id: string) => unknown = snapshot()): Promise<Run> {
   const tag = Math.random().toString(16).slice(2);
   const bodies = Array.from({ length: total }, (_, i) => JSON.stringify(make(`b_${tag}_${i}`)));
   let next = 0;
@@ -84,10 +93,15 @@ async function postAll(port: number, total: number, parallel: number, make: (id:
   return { rate: Math.round(total / ((performance.now() - t0) / 1000)), refused, total };
 }
 
-const line = (label: string, r: Run) =>
-  `${label}: ${r.rate.toLocaleString()} batches/s, ${((100 * r.refused) / r.total).toFixed(1)} % answered other than 200 (${r.refused} of ${r.total})`;
+const share = (r: Run) => `${((100 * r.refused) / r.total).toFixed(1)} % answered other than 200 (${r.refused} of ${r.total})`;
+const line = (label: string, r: Run) => `${label}: ${r.rate.toLocaleString()} batches/s, ${share(r)}`;
 
-async function viaNodePage(): Promise<void> {
+/** Batches in flight and how many of them each run posts. */
+const LOADS: [number, number][] = [[8, 400], [40, 800]];
+
+/** The peer: the same receiver and relay with a page stand-in that validates, filters and batches in Node. */
+async function viaNodePage(): Promise<Map<number, number>> {
+  const rates = new Map<number, number>();
   const host = await startHostServer({ distDir: '/nonexistent', ingestPort: 0 });
   try {
     const { port } = await host.receiver.start(0);
@@ -100,15 +114,20 @@ async function viaNodePage(): Promise<void> {
       return { ok: v.ok, errors: v.errors };
     });
     console.log(line('receiver → WebSocket page stand-in, sequential', await postAll(port, 2000, 1)));
-    console.log(line('receiver → WebSocket page stand-in, 8 in flight', await postAll(port, 4000, 8)));
+    for (const [parallel, total] of LOADS) {
+      const r = await postAll(port, total * 5, parallel);
+      rates.set(parallel, r.rate);
+      console.log(line(`receiver → WebSocket page stand-in, ${parallel} in flight`, r));
+    }
     await page.close();
   } finally {
     await host.close();
   }
+  return rates;
 }
 
 /** One batch's round trip while 2,000 connections sit idle on the receiver. */
-async function underIdleFlood(port: number): Promise<string> {
+async function underIdleFlood(port: number, make: (id: string) => unknown): Promise<string> {
   const sockets: Socket[] = [];
   await Promise.all(Array.from({ length: 2000 }, () => new Promise<void>((r) => {
     const s = connect(port, '127.0.0.1', () => r());
@@ -118,15 +137,28 @@ async function underIdleFlood(port: number): Promise<string> {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
-    const r = await postBatch(port, env(`b_flood_${Date.now()}_${i}`, [sample(1)], []));
-    times.push(performance.now() - t0);
-    if (r.status !== 200) times.push(Infinity);
+    const r = await postBatch(port, make(`b_flood_${Date.now()}_${i}`));
+    times.push(r.status === 200 ? performance.now() - t0 : Infinity);
   }
   for (const s of sockets) s.destroy();
   return `one batch with 2,000 idle connections open: median ${median(times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms`;
 }
 
-async function viaChromium(): Promise<void> {
+const mb = (n: number) => (n < 1024 * 1024 ? `${Math.round(n / 1024)} KB` : `${(n / 1024 / 1024).toFixed(1)} MB`);
+
+/** The year of use and the photos, made through the app: the generated history, then 我的 → 设置 → 从相册选 → 使用. */
+async function largestState(s: Session): Promise<void> {
+  const g = cachedHistory(365);
+  await atHistoryEnd(s, g);
+  await inject(s, g);
+  const { load } = await import('../e2e/app');
+  await load(s.page, s.url);
+  await pickPhoto(s, 'bg', await grainyPhoto(s, 1080, 1921));
+  await pickPhoto(s, 'me', await grainyPhoto(s, 512, 512));
+  await pickPhoto(s, 'ai', await grainyPhoto(s, 512, 512));
+}
+
+async function viaChromium(peer: Map<number, number>): Promise<void> {
   if (!findChromium()) {
     console.log('real page: skipped (needs chromium)');
     return;
@@ -134,40 +166,34 @@ async function viaChromium(): Promise<void> {
   const { openApp, buildTestPage, ROOT } = await import('../e2e/harness');
   const { load, registerLocal } = await import('../e2e/app');
   buildTestPage();
-  const dir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
-  const host = await startHostServer({ port: 0, distDir: join(ROOT, 'dist'), ingestPort: 0, config: { stateDir: dir } });
-  const s = await openApp({ host });
-  try {
-    await load(s.page, s.url);
-    await registerLocal(s.page, 'bench');
-    await s.page.evaluate('globalThis.PelloraDev.App.startIngestServer()');
-    const port = await s.page.evaluate('globalThis.PelloraDev.App.state().ingest.port') as number;
-    const size = async () => {
+  const states: [string, (s: Session) => Promise<void>][] = [
+    ['fresh', async (s) => { await load(s.page, s.url); await registerLocal(s.page, 'bench'); }],
+    ['a year of use + photos', largestState],
+  ];
+  for (const [label, prepare] of states) {
+    const dir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
+    const host = await startHostServer({ port: 0, distDir: join(ROOT, 'dist'), ingestPort: 0, config: { stateDir: dir } });
+    const s = await openApp({ host });
+    try {
+      await prepare(s);
+      if (await s.page.evaluate('globalThis.PelloraDev.App.startIngestServer()') !== true) throw new Error('the receiver did not start');
+      const port = await s.page.evaluate('globalThis.PelloraDev.App.state().ingest.port') as number;
+      const make = snapshot(await s.page.evaluate('Date.now()') as number - Date.now());
       await host.mirror.flush();
-      const n = host.mirror.get(Core.STATE_KEY)?.length ?? 0;
-      return n < 1024 * 1024 ? `${Math.round(n / 1024)} KB` : `${(n / 1024 / 1024).toFixed(1)} MB`;
-    };
-    const run = async (what: string, total: number, parallel: number, make?: (id: string) => unknown) => {
-      const before = await size();
-      const r = await postAll(port, total, parallel, make);
-      console.log(line(`receiver → real page in chromium, ${what}, state ${before} → ${await size()}, ${parallel} in flight`, r));
-    };
-    await run('one-snapshot batches', 200, 8);
-    await run('one-snapshot batches', 400, 40);
-    // Full batches of 150 snapshots and 50 events, as a collector sends them: their log rows make the
-    // state several MB, and keep it there while they arrive.
-    const full = (id: string) => env(id, Array.from({ length: 150 }, (_, k) => sample(k)), Array.from({ length: 50 }, (_, k) => event(k)));
-    await run('full batches, filling', 60, 1, full);
-    await run('full batches', 80, 8, full);
-    await run('full batches', 120, 40, full);
-    console.log(await underIdleFlood(port));
-  } finally {
-    await s.close();
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
+      const size = mb(host.mirror.get(Core.STATE_KEY)?.length ?? 0);
+      for (const [parallel, total] of LOADS) {
+        const r = await postAll(port, total, parallel, make);
+        const ratio = (peer.get(parallel)! / r.rate).toFixed(1);
+        console.log(line(`receiver → real page in chromium, ${label} (state ${size}), ${parallel} in flight`, r) + `; stand-in ${ratio}× faster`);
+      }
+      console.log(`${label}: ${await underIdleFlood(port, make)}`);
+    } finally {
+      await s.close();
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 }
 
 inPage();
-await viaNodePage();
-await viaChromium();
+await viaChromium(await viaNodePage());

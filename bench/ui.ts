@@ -12,7 +12,8 @@ import type { Page } from 'playwright-core';
 import { startHostServer } from '../host-server/server';
 import { ROOT, buildTestPage, openApp, type Session } from '../e2e/harness';
 import { placesSheetFigure } from './_places-sheet';
-import { AGES, cachedHistory, median, type Generated } from './_states';
+import { AGES, cachedHistory, median } from './_states';
+import { atHistoryEnd, inject } from './_browser-history';
 
 const RUNS = 7;
 const SENTENCE = '明早八点提醒我带身份证';
@@ -23,32 +24,6 @@ type Dev = {
     App: { tickOnce(): void; sendText(t: string): string | undefined };
   };
 };
-
-/** The generated stores put into this browser profile while the app is not running, then the app started. */
-async function inject(s: Session, g: Generated): Promise<void> {
-  const p = s.page;
-  await p.route('**/assets/*.js', (r) => r.abort());
-  await p.goto(s.url);
-  await p.evaluate(async ({ web, mirror }) => {
-    for (const [k, v] of Object.entries(web)) localStorage.setItem(k, v);
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('pellora.mirror', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('kv');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const tx = db.transaction('kv', 'readwrite');
-    const store = tx.objectStore('kv');
-    for (const [k, v] of Object.entries(mirror)) {
-      store.put(v, k);
-      const m = /^\{"save_seq":(\d+)/.exec(v);
-      store.put(m ? Number(m[1]) : 1, k + '\u0000v');
-    }
-    await new Promise((r) => { tx.oncomplete = r; });
-    db.close();
-  }, { web: g.web, mirror: g.mirror });
-  await p.unroute('**/assets/*.js');
-}
 
 async function firstFrame(p: Page): Promise<number> {
   await p.reload();
@@ -146,8 +121,7 @@ async function measure(days: number): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'pellora-bench-ui-'));
   const host = await startHostServer({ port: 0, distDir: join(ROOT, 'dist'), config: { stateDir: dir } });
   const s = await openApp({ host });
-  // The app runs at the moment the generated history ended, however long ago that was generated.
-  await s.context.addInitScript(`{ const off = ${g.now} - Date.now(); const real = Date.now; Date.now = () => real() + off; }`);
+  await atHistoryEnd(s, g);
   try {
     await inject(s, g);
     const starts: number[] = [];
