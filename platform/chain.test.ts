@@ -75,10 +75,12 @@ describe.each(['framework', 'mock'] as const)('the whole chain against a %s plat
     expect(task).toMatchObject({ state: 'active', revision: 3 });
     expect(task.nodes.map((n) => n.kind)).toEqual(['weather', 'depart']);
 
+    // Nine o'clock is the next one to come: later today when said before nine.
+    const day = new Date().getHours() < 9 ? '今天' : '明天';
     const moved = await say('改到九点吧');
-    expect(moved.text).toBe('已改到 明天 09:00');
+    expect(moved.text).toBe(`已改到 ${day} 09:00`);
     expect(Core.find.task(taskId)).toMatchObject({ revision: 4, state: 'active' });
-    expect(Core.find.task(taskId)!.basis[0]).toBe('时间：明天 09:00（已按你的要求修改）');
+    expect(Core.find.task(taskId)!.basis[0]).toBe(`时间：${day} 09:00（已按你的要求修改）`);
   });
 
   test('a reminder due in 30 s comes through the inbox poll and is answered with a receipt', async () => {
