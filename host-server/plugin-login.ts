@@ -75,10 +75,12 @@ const RESULT = `({ busy: !!window.__pelloraBusy, result: window.__pelloraResult 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface SignInWindows {
-  /** Opens a window for one sign-in; every outcome, a refusal included, comes back through `answer`. */
-  open(req: LoginRequest, answer: LoginAnswer): void;
-  /** Ends one sign-in as the user closing its window would. */
-  cancel(id: string): void;
+  /**
+   * Opens a window for one sign-in; every outcome, a refusal included, comes back through `answer`.
+   * Gives the function that ends this sign-in as the user closing its window would. (Ids are the
+   * app's own and restart with each run of it, so two pages may use the same one at once.)
+   */
+  open(req: LoginRequest, answer: LoginAnswer): () => void;
   /** The page of an open sign-in (tests drive it). */
   page(id: string): Page | undefined;
   /** Called with each sign-in page once it shows the sign-in address. */
@@ -93,7 +95,6 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
   const windowMs = opts.windowMs ?? 610_000;
   const visible = opts.visible ?? (opts.opener ? true : hasDisplay());
   const pages = new Map<string, Page>();
-  const active = new Map<string, (ok: boolean, payload: string) => void>();
   const listeners: ((id: string, page: Page) => void)[] = [];
 
   const args = () => {
@@ -137,7 +138,7 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
     void done.then(() => { if (closing.get(prof.dir) === done) closing.delete(prof.dir); });
   };
 
-  async function run(req: LoginRequest, answer: LoginAnswer): Promise<void> {
+  async function run(req: LoginRequest, answer: LoginAnswer, ends: (finish: LoginAnswer) => void): Promise<void> {
     const target = campusTarget(req.url, cfg);
     if (!target.ok) return answer(false, target.error);
     if (typeof req.script !== 'string' || !req.script || req.script.length > MAX_SCRIPT) return answer(false, '宿主拒绝：页面脚本无效');
@@ -149,13 +150,12 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
       if (done) return;
       done = true;
       clearTimeout(timer);
-      pages.delete(req.id);
-      if (active.get(req.id) === finish) active.delete(req.id);
+      if (pages.get(req.id) === page) pages.delete(req.id);
       answer(ok, payload);
       void (page && !page.isClosed() ? page.close() : Promise.resolve()).catch(() => undefined).then(() => release(profile));
     };
     const timer = setTimeout(() => finish(false, '登录页超时（10 分钟）'), windowMs);
-    active.set(req.id, finish);
+    ends(finish);
     const providerHost = target.url.hostname;
 
     const show = (text: string) => page?.evaluate(STATUS(text)).catch(() => undefined);
@@ -225,9 +225,10 @@ export function signInWindows(cfg: PluginConfig, opts: SignInOptions = {}): Sign
 
   return {
     open(req, answer) {
-      void run(req, answer).catch(() => answer(false, '登录窗口打不开'));
+      let end: LoginAnswer | undefined;
+      void run(req, answer, (f) => { end = f; }).catch(() => answer(false, '登录窗口打不开'));
+      return () => end?.(false, '');
     },
-    cancel: (id) => active.get(id)?.(false, ''),
     page: (id) => pages.get(id),
     onOpen: (fn) => { listeners.push(fn); },
     async closeAll() {
@@ -245,9 +246,13 @@ export function registerPluginLogin<W>(link: PageLink<W>, windows: SignInWindows
   link.handle('pluginLogin', (msg, page) => {
     const id = typeof msg.id === 'string' ? msg.id : '';
     if (!id) return;
-    // A page that has gone (reloaded, closed) can take no answer: its window closes with it.
-    const stop = link.onGone?.(page, () => windows.cancel(id));
-    windows.open(
+    // A page that has gone (reloaded, closed) can take no answer: its window closes with it, and a
+    // page already gone gets none.
+    let cancel: (() => void) | undefined;
+    let gone = false;
+    const stop = link.onGone?.(page, () => { gone = true; cancel?.(); });
+    if (gone) return;
+    cancel = windows.open(
       { id, url: String(msg.url ?? ''), hint: String(msg.hint ?? ''), script: String(msg.script ?? '') },
       (ok, payload) => { stop?.(); link.send({ op: 'pluginLoginResult', id, ok, payload }, page); },
     );
