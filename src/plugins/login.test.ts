@@ -37,6 +37,13 @@ describe('sign-in pipeline', () => {
     expect(Plugins.pendingLogins()).toBe(0);
   });
 
+  test('an empty payload counts as an empty record: no items, no failure', async () => {
+    const p = settle(Plugins.login('official.jiaowoban'));
+    Plugins.onLoginResult(opened[0]!.id, true, '');
+    expect(await p).toEqual({ ok: true, v: { items: [], raw: {} } });
+    expect(Plugins.lastSync.get('official.jiaowoban')).toMatchObject({ items: [], raw_url: '', source: '', rowCount: 0 });
+  });
+
   test('fails at once without a host page, for an unknown provider, or when the host call throws', async () => {
     expect(await settle(Plugins.login('official.nope'))).toEqual({ ok: false, msg: '未知插件' });
     (globalThis as { Native?: unknown }).Native = { openPluginLogin: () => { throw new Error('窗口打不开'); } };

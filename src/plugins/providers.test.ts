@@ -23,6 +23,27 @@ describe('provider table and install', () => {
     expect(Plugins.provider('official.canvas')!.description).toBe('登录 canvas.campus.test 后读取作业安排与课程日程，上传到云端');
     expect(Plugins.provider('official.jiaowoban')!.login_url).toBe('http://jw.campus.test/jaccountlogin');
     expect(Plugins.provider('toString')).toBeUndefined();
+    const fields = ['plugin_id', 'name', 'icon', 'version', 'description', 'login_url', 'login_hint', 'configurable', 'script', 'manifest', 'parse'];
+    expect(Object.keys(Plugins.provider('official.jiaowoban')!)).toEqual(fields);
+    expect(Object.keys(Plugins.provider('official.canvas')!)).toEqual(fields.filter((f) => f !== 'configurable'));
+  });
+
+  test('each manifest declares one capability and one tag, with the fields the cloud reads, in order', () => {
+    const shape = (id: string) => {
+      const m = Plugins.provider(id)!.manifest;
+      return { cap: m.capabilities.map((c) => [Object.keys(c).join(), c.key, c.validity.default, c.expected_rate, c.fact_namespace, Object.keys(c.output.properties).join()]),
+        tag: m.tags.map((t) => [Object.keys(t).join(), t.key, t.intent_keywords.join('|'), t.capabilities.join(), t.required_fields.join()]) };
+    };
+    const capFields = 'key,kind,run_location,validity,expected_rate,fact_namespace,output';
+    const tagFields = 'key,intent_keywords,capabilities,required_fields';
+    expect(shape('official.jiaowoban')).toEqual({
+      cap: [[capFields, 'schedule_events', 'PT24H', 'PT24H', 'schedule', 'title,starts_at,ends_at,location']],
+      tag: [[tagFields, 'course_schedule', '上课|课表|作业|考试|截止|deadline|交作业', 'schedule_events', 'facts.schedule.starts_at']],
+    });
+    expect(shape('official.canvas')).toEqual({
+      cap: [[capFields, 'assignment_events', 'PT12H', 'PT12H', 'coursework', 'title,course,due_at']],
+      tag: [[tagFields, 'coursework_due', '作业|ddl|截止|交|quiz|quiz 截止', 'assignment_events', 'facts.coursework.due_at']],
+    });
   });
 
   test('install registers through the plugin registry with the fields in order; status follows it', () => {
