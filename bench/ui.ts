@@ -20,7 +20,7 @@ const SENTENCE = '明早八点提醒我带身份证';
 
 type Dev = {
   PelloraDev: {
-    Core: { save(r: string): void; flush(): void; now: () => number; getState(): { ui: { view: string }; outbox: { state: string }[] } };
+    Core: { save(r: string): void; flush(): void; now: () => number; getState(): { ui: { view: string; chat: { id: string; kind: string }[] }; outbox: { state: string }[] } };
     App: { tickOnce(): void; sendText(t: string): string | undefined };
   };
 };
@@ -74,7 +74,10 @@ async function tapToCard(p: Page): Promise<number> {
     const box = document.querySelector<HTMLTextAreaElement>('.composer textarea')!;
     box.value = sentence;
     box.dispatchEvent(new Event('input'));
-    const before = document.querySelectorAll('.chat .task-card').length;
+    // The chat keeps its last 120 messages, so on a long history the number of cards on screen stays the
+    // same: the new card is the last message once it is a task card with an id not seen before.
+    const chat = () => (globalThis as unknown as Dev).PelloraDev.Core.getState().ui.chat;
+    const before = chat().at(-1)?.id;
     const realSetTimeout = globalThis.setTimeout;
     let deliberate = 0;
     // The pump alone waits 120–300 ms before a row; the first such wait is the one before our sentence.
@@ -85,7 +88,8 @@ async function tapToCard(p: Page): Promise<number> {
     const t0 = performance.now();
     const done = new Promise<number>((resolve) => {
       const obs = new MutationObserver(() => {
-        if (document.querySelectorAll('.chat .task-card').length > before) {
+        const last = chat().at(-1);
+        if (last && last.id !== before && last.kind === 'task' && document.querySelector('.chat .task-card')) {
           obs.disconnect();
           requestAnimationFrame(() => resolve(performance.now()));
         }

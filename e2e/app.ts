@@ -7,7 +7,7 @@ export const PASS = 'secret88';
 /** Opens the page and waits until the sign-in screen or the main screen is drawn. */
 export async function load(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.locator('#auth-screen .auth-card, #main-screen:not([hidden])').first().waitFor();
+  await page.locator('#auth-screen:not([hidden]) .auth-card, #main-screen:not([hidden])').first().waitFor();
 }
 
 /** Signs up on this phone and waits until the built-in plugins have been registered with the cloud. */
