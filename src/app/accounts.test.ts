@@ -154,6 +154,21 @@ describe('platform sign-in', () => {
     expect(back.session.cloud_token).not.toBe(annToken);
   });
 
+  test('a switch whose previous state cannot be set aside is refused and leaves that state current', async () => {
+    await App.connectAccount(p.base, 'ann', 'password88', '', false);
+    App.state().tasks.push({ task_id: 't_ann' } as never);
+    const native = (globalThis as unknown as { Native: { kvSet(k: string, t: string, v?: number): void } }).Native;
+    const kvSet = native.kvSet;
+    native.kvSet = (k, t, v) => { if (k.startsWith('pellora.stash.')) throw new Error('disk full'); kvSet(k, t, v); };
+    await expect(App.connectAccount(p.base, 'bob', 'password88', '', false)).rejects.toThrow('无法把上一个账号的数据存到一边');
+    expect([App.state().session.profile, App.state().tasks.map((t) => t.task_id)]).toEqual([p.base + '|ann', ['t_ann']]);
+    native.kvSet = kvSet;
+    await App.connectAccount(p.base, 'bob', 'password88', '', false);
+    App.logout();
+    await App.connectAccount(p.base, 'ann', 'password88', '', false);
+    expect(App.state().tasks.map((t) => t.task_id)).toEqual(['t_ann']);
+  });
+
   test('platform errors leave the current state untouched', async () => {
     const before = App.state();
     await expect(App.connectAccount(p.base, 'ann', 'wrong-password', '', false)).rejects.toThrow('账号或密码不对');

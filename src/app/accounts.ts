@@ -64,6 +64,7 @@ export function deviceRegistration(s: SharedState, locationEnabled: boolean): Re
 }
 
 export const SWITCH_CANCELLED = '已取消切换，仍是原来的账号';
+export const STASH_FAILED = '无法把上一个账号的数据存到一边，没有切换，仍是原来的账号';
 
 /** The question asked before a sign-in to another profile leaves unsent messages behind. */
 export function switchQuestion(pending: number): string {
@@ -118,12 +119,14 @@ export async function connectAccount(address: string, user: string, pass: string
   if (typeof dev?.app_instance_id === 'string' && dev.app_instance_id) se.app_instance_id = dev.app_instance_id;
   se.reminder_tags = Array.isArray(dev?.reminder_tags) ? dev.reminder_tags : [];
   se.degraded = false;
-  rt.lastCalendarPull = 0;
-  if (fresh) late.dropPipeline();
+  // The state being left must be safely set aside before anything of it is dropped; a stash that
+  // cannot be written would make the switch lose that account's tasks and unsent messages.
   if (fresh && current && Core.getState() === current) {
     Core.flush();
-    Core.stashProfile(current);
+    if (!Core.stashProfile(current)) throw new Error(STASH_FAILED);
   }
+  rt.lastCalendarPull = 0;
+  if (fresh) late.dropPipeline();
   if (stashed) Core.forgetStash(profile);
   Core.setState(next);
   enter({ user: accountId, created_at: Core.now() });
