@@ -169,6 +169,24 @@ describe('platform sign-in', () => {
     expect(App.state().tasks.map((t) => t.task_id)).toEqual(['t_ann']);
   });
 
+  test('back to this phone\'s own cloud: the platform profile is set aside and the phone\'s own tasks come back', async () => {
+    expect(App.register('lin', 'secret1', 'secret1').ok).toBe(true);
+    App.state().tasks.push({ task_id: 't_local' } as never);
+    App.logout();
+    await App.connectAccount(p.base, 'ann', 'password88', '', false);
+    expect(App.state().tasks).toEqual([]);
+    App.state().tasks.push({ task_id: 't_ann' } as never);
+    App.logout();
+    expect(App.useLocalCloud().ok).toBe(true);
+    expect(App.login('lin', 'secret1').ok).toBe(true);
+    expect([App.state().session.cloud_mode, App.state().session.profile || '', App.state().tasks.map((t) => t.task_id)])
+      .toEqual(['local', '', ['t_local']]);
+    App.logout();
+    await App.connectAccount(p.base, 'ann', 'password88', '', false);
+    expect(App.state().tasks.map((t) => t.task_id)).toEqual(['t_ann']);
+    expect(App.state().accounts.map((a) => a.user)).toEqual(['lin']);
+  });
+
   test('platform errors leave the current state untouched', async () => {
     const before = App.state();
     await expect(App.connectAccount(p.base, 'ann', 'wrong-password', '', false)).rejects.toThrow('账号或密码不对');

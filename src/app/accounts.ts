@@ -135,6 +135,30 @@ export async function connectAccount(address: string, user: string, pass: string
   return { ok: true };
 }
 
+/**
+ * Back to this phone's own cloud. A platform profile's state is set aside under its profile, as a
+ * switch between platforms does, and the phone's own state, set aside when the user left it for a
+ * platform, comes back; without one a fresh state starts. The local accounts come along.
+ */
+export function useLocalCloud(): OkResult {
+  const current = Core.getState();
+  if (current?.session.profile) {
+    Core.flush();
+    if (!Core.stashProfile(current)) return { ok: false, msg: STASH_FAILED };
+    const next = Core.stashedProfile('') ?? Core.defaultState();
+    next.accounts = current.accounts;
+    late.dropPipeline();
+    Core.forgetStash('');
+    Core.setState(next);
+  }
+  const se = Core.getState()!.session;
+  se.cloud_mode = 'local';
+  se.base_url = '';
+  se.cloud_token = '';
+  se.cloud_flavor = 'local';
+  return { ok: true };
+}
+
 export function register(user: string, pass: string, pass2: string): OkResult {
   const name = String(user ?? '').trim();
   if (name.length < 2 || name.length > 20) return { ok: false, msg: '账号需要 2–20 位' };

@@ -15,7 +15,7 @@ import {
 } from './startup';
 import { runArchiveNow, scheduleArchive } from './archive-timer';
 import {
-  bootstrapDevices, bootstrapPlugins, checkAddress, connectAccount, deviceRegistration, enter, hasStepCounter, login, logout,
+  bootstrapDevices, bootstrapPlugins, checkAddress, connectAccount, useLocalCloud, deviceRegistration, enter, hasStepCounter, login, logout,
   refreshTagRegistration, reRegisterDevice, register, syncCollector, welcome,
 } from './accounts';
 import {
@@ -68,7 +68,7 @@ export const App = {
   registerAlarms, sendReceipt, reminderAction, deliverAgain, onOpenDelivery, onDeliver, revoke, capabilityCall,
   takeOverNative, ensureDelivery, kindOf, armWaiting, presentHeld,
 
-  register, login, connectAccount, enter, logout, bootstrapDevices, bootstrapPlugins, welcome, syncCollector,
+  register, login, connectAccount, useLocalCloud, enter, logout, bootstrapDevices, bootstrapPlugins, welcome, syncCollector,
   refreshTagRegistration, hasStepCounter, checkAddress, deviceRegistration,
 
   bindDevice, unbindDevice, setDefaultDevice, toggleDeviceOnline, syncPlugins, installPlugin, uninstallPlugin,

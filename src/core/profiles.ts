@@ -46,7 +46,7 @@ export function stashedProfile(profile: string): SharedState | undefined {
   } catch {
     return undefined;
   }
-  if (!parsed || typeof parsed !== 'object' || parsed.schema !== SCHEMA || parsed.session?.profile !== profile) return undefined;
+  if (!parsed || typeof parsed !== 'object' || parsed.schema !== SCHEMA || (parsed.session?.profile || '') !== profile) return undefined;
   noteSeq(seqOf(text));
   delete (parsed as Record<string, unknown>).save_seq;
   const fresh = defaultState() as Record<string, unknown>;

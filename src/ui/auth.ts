@@ -42,11 +42,8 @@ function setMode(mode: 'login' | 'register'): void {
 
 /** Switches the session to this phone's simulated cloud, then registers or logs in there. */
 export function localAccount(mode: 'login' | 'register', user: string, pass: string, pass2: string): OkResult {
-  const se = App.state().session;
-  se.cloud_mode = 'local';
-  se.base_url = '';
-  se.cloud_token = '';
-  se.cloud_flavor = 'local';
+  const local = App.useLocalCloud();
+  if (!local.ok) return local;
   return mode === 'register' ? App.register(user, pass, pass2) : App.login(user, pass);
 }
 
