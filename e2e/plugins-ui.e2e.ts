@@ -165,6 +165,17 @@ test('pasted ICS with a weekly rule and a cancelled week: the preview lists the 
   const subs = await rows.locator('.row-sub').allTextContents();
   expect(subs.every((t) => t.includes('10:00 · 东上院 201 · official.jiaowoban:ics'))).toBe(true);
   await shots(page, 'preview-ics');
+
+  // A longer calendar: the preview lists 40 and says the rest goes up too.
+  const daily = ics.replace('RRULE:FREQ=WEEKLY;COUNT=4', 'RRULE:FREQ=DAILY;COUNT=57').replace(/EXDATE[^\n]*\n/, '');
+  await sheet(page).getByRole('button', { name: '粘贴 ICS' }).click();
+  await sheet(page).locator('textarea').fill(daily);
+  await sheet(page).getByRole('button', { name: '解析并预览' }).click();
+  await toast(page, '解析出 57 条');
+  await expect.poll(() => rows.count()).toBe(40);
+  expect(await sheet(page).locator('.prev-more').textContent()).toBe('只显示前 40 条，上传时全部上传（单批上限 200 条）');
+  await sheet(page).locator('.prev-more').scrollIntoViewIfNeeded();
+  await shots(page, 'preview-more');
 });
 
 test('pasted to-do text: the dated lines become rows', async () => {
@@ -213,6 +224,15 @@ test('signed in to the platform: 交我办 sample data, preview, upload, and the
   await jw.getByRole('button', { name: '设置' }).click();
   await expect.poll(() => title(page).textContent()).toBe('交我办 · 开放 API 设置');
   await shots(page, 'settings');
+
+  // The merged sync reads the school calendar; the open API, not configured, says why in the report.
+  await openPlugins(page);
+  await sheet(page).locator('[data-provider="official.jiaowoban"]').getByRole('button', { name: '同步' }).click();
+  await toast(page, '正在同步交我办（校历 / 开放 API）…');
+  await toast(page, /^读到 \d+ 条/);
+  await expect.poll(() => title(page).textContent()).toBe('交我办 · 待上传日程');
+  expect(await sheet(page).locator('.prev-debug').textContent()).toMatch(/校历/);
+  await shots(page, 'preview-sync');
 });
 
 test('Canvas: installed and signed in through the host window against the development campus', async () => {
