@@ -3,7 +3,8 @@
 // start-up to the first frame, the longest task of a tick with one reminder due, tap → card (the
 // pump's deliberate pause taken out) and the 待办 tab's interaction time; each with its ratio to the
 // same figure on the fresh state. Then the built page size, one chat render of 120 messages, the places
-// sheet, a brand change over a long chat and the crop of a large photo to the chat background.
+// sheet, the plugins sheet with 30 plugins and a 2,000-item last result, a brand change over a long chat
+// and the crop of a large photo to the chat background.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { startHostServer } from '../host-server/server';
 import { ROOT, buildTestPage, openApp, type Session } from '../e2e/harness';
 import { placesSheetFigure } from './_places-sheet';
+import { pluginsSheetFigure } from './_plugins-sheet';
 import { AGES, cachedHistory, median } from './_states';
 import { atHistoryEnd, inject } from './_browser-history';
 
@@ -183,6 +185,7 @@ async function main(): Promise<void> {
     await s.close();
   }
   for (const line of await placesSheetFigure(RUNS)) console.log(line);
+  for (const line of await pluginsSheetFigure(RUNS)) console.log(line);
   await appearanceFigures();
 }
 

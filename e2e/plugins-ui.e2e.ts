@@ -37,7 +37,12 @@ beforeAll(async () => {
   host = await startHostServer({ port: 0, distDir: join(ROOT, 'dist'), config: { stateDir }, plugins: { devCampus: campus.origin, opener } });
   host.signIns.onOpen(() => { windowsOpened++; });
   s = await openApp({ host });
-  s.page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+  // The sign-out question is answered yes; any other dialog (an alert from injected markup) is a fault.
+  s.page.on('dialog', (d) => {
+    if (d.type() === 'confirm' && d.message() === '退出云平台并停止采集上传？') return void d.accept();
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
 });
 afterAll(async () => {
   await s?.close();
@@ -63,9 +68,19 @@ async function shots(page: Page, name: string): Promise<void> {
 const toast = (page: Page, text: string | RegExp) => page.locator('.toast', { hasText: text }).first().waitFor();
 const title = (page: Page) => sheet(page).locator('.sheet-head h2');
 
+/** The 插件 row of the 我的 page (the plugins sheet has its own 导入插件清单 row). */
+const pluginsRow = (page: Page) => page.locator('#main-screen [data-action="sheet-plugins"]');
+
+/** Closes whatever sheet is up, as a person would before tapping the tab bar. */
+async function closeAnySheet(page: Page): Promise<void> {
+  if (await sheet(page).count()) await sheet(page).locator('.sheet-head').getByRole('button', { name: '关闭' }).click();
+  await page.locator('.sheet').waitFor({ state: 'detached' });
+}
+
 async function openPlugins(page: Page): Promise<void> {
+  await closeAnySheet(page);
   await tab(page, '我的').click();
-  await page.locator('.nav-row', { hasText: '插件' }).click();
+  await pluginsRow(page).click();
   await expect.poll(() => title(page).textContent()).toBe('插件');
 }
 
@@ -120,9 +135,9 @@ test('a manifest refused with its reason, one that installs, then uninstalled; a
   await sheet(page).locator('[data-plugin-id="official.campus"]').getByRole('button', { name: '卸载这个插件' }).click();
   await toast(page, '已卸载「教务」');
   await expect.poll(() => sheet(page).locator('[data-plugin-id="official.campus"]').count()).toBe(0);
-  await page.locator('.sheet.open .sheet-head').getByRole('button', { name: '关闭' }).click();
+  await closeAnySheet(page);
   // The 我的 row follows: the markup plugin is still there and counted.
-  const row = page.locator('.nav-row', { hasText: '插件' }).locator('.nav-sub');
+  const row = pluginsRow(page).locator('.nav-sub');
   const st = await page.evaluate(() => (globalThis as unknown as { PelloraDev: { Core: { getState(): { plugins: { enabled: boolean }[] } } } }).PelloraDev.Core.getState().plugins);
   expect(await row.textContent()).toBe(`${st.filter((p) => p.enabled).length}/${st.length} 启用`);
 });
@@ -150,6 +165,17 @@ test('pasted ICS with a weekly rule and a cancelled week: the preview lists the 
   const subs = await rows.locator('.row-sub').allTextContents();
   expect(subs.every((t) => t.includes('10:00 · 东上院 201 · official.jiaowoban:ics'))).toBe(true);
   await shots(page, 'preview-ics');
+
+  // A longer calendar: the preview lists 40 and says the rest goes up too.
+  const daily = ics.replace('RRULE:FREQ=WEEKLY;COUNT=4', 'RRULE:FREQ=DAILY;COUNT=57').replace(/EXDATE[^\n]*\n/, '');
+  await sheet(page).getByRole('button', { name: '粘贴 ICS' }).click();
+  await sheet(page).locator('textarea').fill(daily);
+  await sheet(page).getByRole('button', { name: '解析并预览' }).click();
+  await toast(page, '解析出 57 条');
+  await expect.poll(() => rows.count()).toBe(40);
+  expect(await sheet(page).locator('.prev-more').textContent()).toBe('只显示前 40 条，上传时全部上传（单批上限 200 条）');
+  await sheet(page).locator('.prev-more').scrollIntoViewIfNeeded();
+  await shots(page, 'preview-more');
 });
 
 test('pasted to-do text: the dated lines become rows', async () => {
@@ -166,7 +192,7 @@ test('pasted to-do text: the dated lines become rows', async () => {
 
 test('signed in to the platform: 交我办 sample data, preview, upload, and the items in the 待办 calendar tab', async () => {
   const { page } = s;
-  await page.locator('.sheet.open .sheet-head').getByRole('button', { name: '关闭' }).click();
+  await closeAnySheet(page);
   await tab(page, '我的').click();
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.locator('#auth-screen:not([hidden])').waitFor();
@@ -181,12 +207,12 @@ test('signed in to the platform: 交我办 sample data, preview, upload, and the
   await sheet(page).locator('[data-provider="official.jiaowoban"]').getByRole('button', { name: '示例数据' }).click();
   await toast(page, '示例数据解析出 3 条');
   await expect.poll(() => title(page).textContent()).toBe('交我办 · 待上传日程');
-  expect(await sheet(page).locator('.prev-row .row-title').allTextContents()).toContain('交实验报告（课程群）');
+  expect(await sheet(page).locator('.prev-row .row-title').allTextContents()).toContain('明天 交实验报告（课程群）');
   await shots(page, 'preview');
   await sheet(page).getByRole('button', { name: '上传到云端' }).click();
   await toast(page, '已上传 3 条');
-  await expect.poll(() => page.locator('.tab.on').textContent()).toContain('待办');
-  await expect.poll(() => page.locator('.seg-btn.on').textContent()).toContain('日程');
+  await expect.poll(() => page.locator('#main-screen .tabbar .tab.on').textContent()).toContain('待办');
+  await expect.poll(() => page.locator('#main-screen .seg-btn.on').textContent()).toContain('日程');
   await page.locator('.content', { hasText: '交实验报告（课程群）' }).waitFor();
   expect(platform.seen.some((r) => r.path === '/v1/ingest' && r.method === 'POST')).toBe(true);
   await shots(page, 'calendar-tab');
@@ -198,6 +224,15 @@ test('signed in to the platform: 交我办 sample data, preview, upload, and the
   await jw.getByRole('button', { name: '设置' }).click();
   await expect.poll(() => title(page).textContent()).toBe('交我办 · 开放 API 设置');
   await shots(page, 'settings');
+
+  // The merged sync reads the school calendar; the open API, not configured, says why in the report.
+  await openPlugins(page);
+  await sheet(page).locator('[data-provider="official.jiaowoban"]').getByRole('button', { name: '同步' }).click();
+  await toast(page, '正在同步交我办（校历 / 开放 API）…');
+  await toast(page, /^读到 \d+ 条/);
+  await expect.poll(() => title(page).textContent()).toBe('交我办 · 待上传日程');
+  expect(await sheet(page).locator('.prev-debug').textContent()).toMatch(/校历/);
+  await shots(page, 'preview-sync');
 });
 
 test('Canvas: installed and signed in through the host window against the development campus', async () => {

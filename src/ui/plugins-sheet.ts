@@ -79,6 +79,14 @@ function weatherControl(p: Plugin): TemplateResult {
   </div>`;
 }
 
+/** An imported manifest may carry any text as its icon; the icon box holds its first character only. */
+export function iconGlyph(icon: string | undefined): string {
+  const text = String(icon ?? '').trim();
+  if (!text) return '🧩';
+  const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)[Symbol.iterator]().next();
+  return first.done ? '🧩' : first.value.segment;
+}
+
 function installedPanel(p: Plugin, sheet: () => Sheet | undefined): TemplateResult {
   const remove = () => {
     const r = App.uninstallPlugin(p.plugin_id);
@@ -90,7 +98,7 @@ function installedPanel(p: Plugin, sheet: () => Sheet | undefined): TemplateResu
   };
   return html`<div class="panel plug" data-plugin-id=${p.plugin_id}>
     <div class="plug-head">
-      <span class="nav-ico">${p.icon || '🧩'}</span>
+      <span class="nav-ico plug-ico">${iconGlyph(p.icon)}</span>
       <div class="plug-mid">
         <div class="plug-title"><span class="plug-name">${p.name || p.plugin_id}</span>${chip(`v${p.version}`, 'blue')}${chip(p.builtin ? '内置' : '导入', 'grey')}</div>
         <div class="row-sub mono plug-id">${p.plugin_id} · 参数 rev ${p.param_rev ?? 1}</div>

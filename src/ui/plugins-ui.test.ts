@@ -6,6 +6,7 @@ import { Plugins } from '../plugins';
 import { dispatch } from './actions';
 import { UI } from './index';
 import { SAMPLE_MANIFEST } from './plugin-forms';
+import { iconGlyph } from './plugins-sheet';
 
 let root: HTMLElement;
 const sheetEl = () => root.querySelector<HTMLElement>('.sheet:not(.closing)');
@@ -149,6 +150,18 @@ describe('installed plugins', () => {
     press('安装');
     expect(title()).toBe('导入插件清单');
     expect(message()).toBe(why);
+  });
+  test('an imported name and icon are text; the icon box keeps one character of it', () => {
+    const manifest = { plugin_id: 'acme.markup', name: '<img src=x onerror=alert(1)>', version: '1.0.0', icon: '<img src=x>',
+      capabilities: [{ key: 'a.b', kind: 'info', run_location: 'cloud', validity: 'PT1H' }] };
+    expect(App.installPlugin(JSON.stringify(manifest)).ok).toBe(true);
+    act('sheet-plugins');
+    const panel = sheetEl()!.querySelector<HTMLElement>('[data-plugin-id="acme.markup"]')!;
+    expect(panel.querySelector('.plug-name')!.textContent).toBe(manifest.name);
+    expect(panel.querySelector('.plug-ico')!.textContent).toBe('<');
+    expect(root.querySelector('img')).toBeNull();
+    expect([iconGlyph('👩‍🎓 学生'), iconGlyph('  '), iconGlyph(undefined)]).toEqual(['👩‍🎓', '🧩', '🧩']);
+    App.uninstallPlugin('acme.markup');
   });
 });
 
