@@ -78,8 +78,8 @@ async function tapToCard(p: Page): Promise<number> {
     box.dispatchEvent(new Event('input'));
     // The chat keeps its last 120 messages, so on a long history the number of cards on screen stays the
     // same: the new card is the last message once it is a task card with an id not seen before.
-    const chat = () => (globalThis as unknown as Dev).PelloraDev.Core.getState().ui.chat;
-    const before = chat().at(-1)?.id;
+    const core = (globalThis as unknown as Dev).PelloraDev.Core;
+    const before = core.getState().ui.chat.at(-1)?.id;
     const realSetTimeout = globalThis.setTimeout;
     let deliberate = 0;
     // The pump alone waits 120–300 ms before a row; the first such wait is the one before our sentence.
@@ -90,7 +90,7 @@ async function tapToCard(p: Page): Promise<number> {
     const t0 = performance.now();
     const done = new Promise<number>((resolve) => {
       const obs = new MutationObserver(() => {
-        const last = chat().at(-1);
+        const last = core.getState().ui.chat.at(-1);
         if (last && last.id !== before && last.kind === 'task' && document.querySelector('.chat .task-card')) {
           obs.disconnect();
           requestAnimationFrame(() => resolve(performance.now()));
