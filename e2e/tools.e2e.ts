@@ -75,6 +75,8 @@ test('the self-test from 我的 shows every check green and leaves the user\'s t
   })).toBe(true);
   expect(await sheet(p).locator('.st-badge.bad').count()).toBe(0);
   await snap('tools-selftest');
+  await sheet(p).getByRole('button', { name: '复制结果' }).scrollIntoViewIfNeeded();
+  await snap('tools-selftest-end');
   expect(await app((d) => JSON.stringify(d.Core.getState()))).toBe(before);
   await closeSheet(p);
   await tab(p, '我的').click();

@@ -226,6 +226,15 @@ describe('local receiver', () => {
     expect(ingestServerStatus()).toEqual({ running: false, port: 8788, ip: '' });
   });
 
+  test.each([
+    [{ running: false, port: 0, ip: '' }, { running: false, port: 8788, ip: '' }],
+    [{ running: true, port: 9001, ip: '192.168.1.7' }, { running: true, port: 9001, ip: '192.168.1.7' }],
+    [{ running: false, port: '9001' }, { running: false, port: 8788, ip: '' }],
+  ])('host status %j reads as %j', (reply, status) => {
+    (globalThis as { Native?: unknown }).Native = { ingestStatus: () => JSON.stringify(reply) };
+    expect(ingestServerStatus()).toEqual(status);
+  });
+
   test('a start call that throws shows the host\'s own words', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     (globalThis as { Native?: unknown }).Native = { startIngestServer: () => { throw new Error('权限不足，无法监听端口'); } };

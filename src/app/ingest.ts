@@ -331,7 +331,9 @@ export function syncIngestServer(): void {
 export function ingestServerStatus(): ReceiverStatus {
   const r = callNativeJson<Partial<ReceiverStatus>>('ingestStatus');
   if (r && typeof r === 'object') {
-    return { running: r.running === true, port: typeof r.port === 'number' ? r.port : S().ingest.port, ip: typeof r.ip === 'string' ? r.ip : '' };
+    // A receiver that never listened reports port 0: the address to show is then the stored one.
+    const port = Number.isInteger(r.port) && r.port! > 0 && r.port! < 65536 ? r.port! : S().ingest.port;
+    return { running: r.running === true, port, ip: typeof r.ip === 'string' ? r.ip : '' };
   }
   return { running: false, port: S().ingest.port, ip: '' };
 }

@@ -57,29 +57,29 @@ export function run(): RunResult {
   const copy = JSON.stringify(user);
   const userClock = Core.now;
   const restoreStores = isolateStorage();
-  const sandbox = App.enterSandbox();
+  let sandbox: ReturnType<typeof App.enterSandbox> | undefined;
   const results: CheckResult[] = [];
-  let ctx = freshContext();
+  let ctx: CheckContext | undefined;
+  // Everything from the first reset to the last check is the script: an exception anywhere in it,
+  // a reset included, ends the script as 自检中断 and the restore below still runs.
   try {
+    sandbox = App.enterSandbox();
     for (const check of checks()) {
-      if (check.reset) {
-        ctx = freshContext();
-        Core.setState(ctx.state);
-        Core.now = () => ctx.clock.now;
-        sandbox.useCloud(ctx.cloud);
+      if (check.reset || !ctx) {
+        const next = freshContext();
+        ctx = next;
+        Core.setState(next.state);
+        Core.now = () => next.clock.now;
+        sandbox.useCloud(next.cloud);
       }
-      let outcome;
-      try {
-        outcome = check.run(ctx);
-      } catch (e) {
-        results.push({ name: ABORTED, ok: false, detail: e instanceof Error ? e.message : String(e) });
-        break;
-      }
+      const outcome = check.run(ctx);
       results.push({ name: check.name, ok: outcome.ok, detail: outcome.ok ? outcome.detail : FAILED_PREFIX + outcome.detail });
     }
+  } catch (e) {
+    results.push({ name: ABORTED, ok: false, detail: e instanceof Error ? e.message : String(e) });
   } finally {
     Core.now = userClock;
-    sandbox.leave();
+    sandbox?.leave();
     restoreStores();
     restoreUser(user, copy);
     Core.save('selftest');

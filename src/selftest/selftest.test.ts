@@ -116,6 +116,14 @@ describe('self-test', () => {
     { name: 'T1 时间理解：明早八点', ok: false, detail: '不符合预期：no time' }, 'all'],
     ['an exception ends the script as 自检中断', () => vi.spyOn(App, 'importBundle').mockImplementation(() => { throw new Error('参数包坏了'); }),
       { name: '自检中断', ok: false, detail: '参数包坏了' }, 21],
+    ['an exception while a group is being set up ends the script the same way', () => {
+      const enter = App.enterSandbox;
+      vi.spyOn(App, 'enterSandbox').mockImplementation(() => {
+        const real = enter();
+        let resets = 0;
+        return { ...real, useCloud: (c) => { if (++resets === 3) throw new Error('测试云建不起来'); real.useCloud(c); } };
+      });
+    }, { name: '自检中断', ok: false, detail: '测试云建不起来' }, 4],
   ])('%s, and the user\'s data still come back', async (_name, breakIt, expected, length) => {
     const { host } = await userWithData();
     const before = snapshot(host);
@@ -125,6 +133,19 @@ describe('self-test', () => {
     expect(r.total).toBe(length === 'all' ? SelfTest.count() : length);
     expect(snapshot(host)).toEqual(before);
     expect(App.__suspended).toBe(false);
+  });
+
+  test('without the campus providers the script is 38 checks, all passing', () => {
+    freshApp({ signedIn: 'local' });
+    const real = Plugins.providers;
+    (Plugins as { providers: typeof real }).providers = {};
+    try {
+      expect(SelfTest.count()).toBe(38);
+      const r = SelfTest.run();
+      expect([r.pass, r.total, r.results.at(-1)!.name.split(' ')[0]]).toEqual([38, 38, 'T38']);
+    } finally {
+      (Plugins as { providers: typeof real }).providers = real;
+    }
   });
 
   test.each([

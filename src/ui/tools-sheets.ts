@@ -72,7 +72,7 @@ export function openSimulateSheet(): void {
 
 export function openAboutSheet(): void {
   openSheet('关于', html`
-    <div class="panel">
+    <div class="panel about-kv">
       ${kv('应用', 'Pellora App')}
       ${kv('版本', `v${APP_VERSION} (build ${APP_BUILD})`)}
       ${kv('定位', '终端负责显示，云端负责判断，App 负责把两边接起来')}
