@@ -136,8 +136,9 @@ export class StateMirror {
     return !!this.path && !this.failure;
   }
 
-  all(): Record<string, string> {
-    return Object.fromEntries(this.data);
+  /** Every text, or those whose key passes `keep`. */
+  all(keep?: (key: string) => boolean): Record<string, string> {
+    return Object.fromEntries(keep ? [...this.data].filter(([k]) => keep(k)) : this.data);
   }
 
   versions(): Record<string, number> {

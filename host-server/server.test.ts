@@ -81,6 +81,21 @@ describe('the state mirror over the page socket', () => {
     await page.close();
   });
 
+  test('archive segments are listed by version at start and read one at a time', async () => {
+    const page = await openPage(host);
+    const seg = 'pellora.archive.local.7';
+    const written = page.nextAck(seg, 4);
+    page.ws.send(kvSetFrame(seg, 4, 'gz1:segment'));
+    await written;
+    const all = await (await control(host, '/host/mirror')).json();
+    expect([seg in all.data, all.versions[seg]]).toEqual([false, 4]);
+    expect(await (await control(host, `/host/mirror/key?key=${seg}`)).json()).toEqual({ ok: true, text: 'gz1:segment' });
+    expect(await (await control(host, '/host/mirror/key?key=nothing')).json()).toEqual({ ok: true, text: null });
+    page.ws.send(kvRemoveFrame(seg, 5));
+    await page.nextAck(seg, 5);
+    await page.close();
+  });
+
   test('a refused write is answered at once with its reason, and the mirror keeps the newer text', async () => {
     const page = await openPage(host);
     const refused = page.nextAck(STATE, 2);

@@ -10,6 +10,7 @@ import { MAX_FRAME_BYTES } from '../src/host';
 import { staticHandler } from './static';
 import type { HostConfig } from './config';
 import { StateMirror, type MirrorOptions } from './mirror';
+import { LAZY_KEY } from '../src/host/mirror-store';
 import { PageRelay } from './relay';
 import { IngestReceiver } from './receiver';
 import { registerExport } from './export';
@@ -103,7 +104,9 @@ export function buildApp(opts: HostServerOptions, parts: HostParts): Hono {
   app.use('*', async (c, next) => (hostAllowed(c.req.header('host'), names) ? next() : c.json({ ok: false, error: '主机名不被接受' }, 403)));
   app.use('*', takeRunSecret(guard));
   app.use('/host/*', guard.middleware());
-  app.get('/host/mirror', (c) => c.json({ ok: true, durable: mirror.durable, data: mirror.all(), versions: mirror.versions() }));
+  // Archive segments are large and read rarely: the page gets their versions at start and each text when it asks.
+  app.get('/host/mirror', (c) => c.json({ ok: true, durable: mirror.durable, data: mirror.all((k) => !LAZY_KEY.test(k)), versions: mirror.versions() }));
+  app.get('/host/mirror/key', (c) => c.json({ ok: true, text: mirror.get(c.req.query('key') ?? '') ?? null }));
   app.get('/host/ingest/status', (c) => c.json(receiver.status()));
   app.post('/host/ingest/start', async (c) => {
     const body = await c.req.json().catch(() => ({})) as { port?: unknown };

@@ -7,10 +7,12 @@ import type { KvAck } from './types';
 export type { KvAck };
 
 export interface HostProcess {
-  /** The mirror as the process had it when the page loaded. */
+  /** The mirror as the process had it when the page loaded, archive segments left out (see `load`). */
   data: Record<string, string>;
-  /** Version of each key in `data`, as the process stored it. */
+  /** Version of each key the process held when the page loaded, archive segments included. */
   versions: Record<string, number>;
+  /** Reads one text from the process (the archive segments it did not send at start); undefined when it has none or is away. */
+  load(key: string): Promise<string | undefined>;
   /** Whether the process keeps its copy on disk. */
   durable: boolean;
   /**
@@ -66,10 +68,11 @@ async function probe(origin: string): Promise<Mirror | 'forbidden' | undefined> 
     if (body?.ok !== true || !isRecord(body.data)) return undefined;
     const out: Mirror = { data: {}, versions: {}, durable: body.durable === true };
     const vers = isRecord(body.versions) ? body.versions : {};
+    for (const [k, v] of Object.entries(vers)) if (typeof v === 'number') out.versions[k] = v;
     for (const [k, v] of Object.entries(body.data)) {
       if (typeof v !== 'string') continue;
       out.data[k] = v;
-      out.versions[k] = typeof vers[k] === 'number' ? vers[k] : 0;
+      out.versions[k] ??= 0;
     }
     return out;
   } catch {
@@ -266,6 +269,16 @@ export async function connectHostProcess(): Promise<HostProcess | undefined> {
     data: first.data,
     versions: first.versions,
     durable: first.durable,
+    async load(key) {
+      try {
+        const res = await fetch(`${origin}/host/mirror/key?key=${encodeURIComponent(key)}`, { headers: { [HOST_HEADER]: '1' }, cache: 'no-store' });
+        if (!res.ok) return undefined;
+        const body = await res.json() as { text?: unknown };
+        return typeof body?.text === 'string' ? body.text : undefined;
+      } catch {
+        return undefined;
+      }
+    },
     kvSet(key, text, ver) {
       const v = nextVer(key, ver);
       // Most texts are far below the limit; count bytes only when they might not be.

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { IdbStore } from './idb';
 import type { KvAck } from './types';
 import { openMirrorStore, type MirrorLink } from './mirror-store';
@@ -31,11 +31,12 @@ function fakeDb(entries: [string, unknown][] = []) {
   return { db, data, ctl, release: () => { for (const f of held.splice(0)) f(); } };
 }
 
-function fakeLink(data: Record<string, string> = {}, versions: Record<string, number> = {}, durable = true) {
+function fakeLink(data: Record<string, string> = {}, versions: Record<string, number> = {}, durable = true, held: Record<string, string> = {}) {
   const calls: [string, string, unknown, number | undefined][] = [];
   let listener: ((a: KvAck) => void) | undefined;
   const link: MirrorLink = {
     data, versions, durable,
+    load: async (k) => { calls.push(['load', k, undefined, undefined]); return held[k]; },
     kvSet: (k, t, v) => { calls.push(['set', k, t, v]); },
     kvRemove: (k, v) => { calls.push(['remove', k, undefined, v]); },
     onKvAck: (l) => { listener = l; return () => undefined; },
@@ -112,6 +113,16 @@ describe('writes', () => {
     d.ctl.reads.length = 0;
     expect(await m.kvLoad('pellora.archive.local.4')).toBe('gz1:new');
     expect(d.ctl.reads).toEqual(['pellora.archive.local.4']);
+  });
+
+  test('a segment only the process holds comes as a version at start; its text is read from it when asked and kept in IndexedDB', async () => {
+    const d = fakeDb([['pellora.state.v2', '{}'], ['pellora.state.v2' + V, 3]]);
+    const l = fakeLink({ 'pellora.state.v2': '{}' }, { 'pellora.state.v2': 3, [SEG]: 5 }, true, { [SEG]: 'gz1:proc' });
+    const m = await openMirrorStore(d.db, l.link);
+    await vi.waitFor(() => expect(d.data.get(SEG)).toBe('gz1:proc'));
+    expect(m.kvGet(SEG)).toBe('');
+    expect(await m.kvLoad(SEG)).toBe('gz1:proc');
+    expect(l.calls.filter((c) => c[0] !== 'load')).toEqual([]);
   });
 
   test('without any store nothing is ever durable', async () => {

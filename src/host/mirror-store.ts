@@ -11,7 +11,7 @@ const VER = '\u0000v';
 /** Archive segments are large and read rarely: they stay on disk until asked for. */
 export const LAZY_KEY = /^pellora\.archive\..+\.\d+$/;
 
-export type MirrorLink = Pick<HostProcess, 'data' | 'versions' | 'durable' | 'kvSet' | 'kvRemove' | 'onKvAck' | 'setOwner'>;
+export type MirrorLink = Pick<HostProcess, 'data' | 'versions' | 'durable' | 'load' | 'kvSet' | 'kvRemove' | 'onKvAck' | 'setOwner'>;
 
 export type MirrorOps = Required<Pick<NativeBridge,
   'kvSet' | 'kvGet' | 'kvRemove' | 'kvLoad' | 'kvDurable' | 'kvOnAck' | 'kvTopVersion' | 'setOwner'>>;
@@ -94,18 +94,22 @@ export async function openMirrorStore(db: IdbStore | undefined, link: MirrorLink
   }
 
   if (link) {
-    const keys = new Set([...Object.keys(link.data), ...idbVer.keys()]);
+    const keys = new Set([...Object.keys(link.data), ...Object.keys(link.versions), ...idbVer.keys()]);
     for (const k of keys) {
-      const inLink = Object.hasOwn(link.data, k);
+      // Archive segments the process holds come as a version only; their text is read when needed.
+      const lazy = LAZY_KEY.test(k);
+      const inLink = Object.hasOwn(link.data, k) || (lazy && Object.hasOwn(link.versions, k));
       const lv = inLink ? (link.versions[k] ?? 0) : -1;
       const iv = idbVer.get(k) ?? -1;
       if (inLink && lv >= iv) {
         // The process's copy is as new or newer (on a tie of unversioned copies it wins, as it always did).
-        const text = link.data[k]!;
+        const text = link.data[k];
         vers.set(k, lv);
-        if (!LAZY_KEY.test(k)) mem.set(k, text);
+        if (!lazy && text !== undefined) mem.set(k, text);
         if (link.durable) hostVer.set(k, lv);
-        if (lv > iv || !idbHas(k) || (idbText.has(k) && idbText.get(k) !== text)) writeIdb(k, text, lv);
+        if (text === undefined) {
+          if (lv > iv || !idbHas(k)) void link.load(k).then((t) => { if (t !== undefined && vers.get(k) === lv) writeIdb(k, t, lv); });
+        } else if (lv > iv || !idbHas(k) || (idbText.has(k) && idbText.get(k) !== text)) writeIdb(k, text, lv);
       } else if (iv >= 0) {
         // IndexedDB is newer (a write the process never got, or a removal it missed): bring the process up to it.
         if (!idbHas(k)) link.kvRemove(k, iv);
@@ -147,7 +151,11 @@ export async function openMirrorStore(db: IdbStore | undefined, link: MirrorLink
       const held = mem.get(key);
       if (held !== undefined) return held;
       const v = vers.get(key) ?? -1;
-      if (link && Object.hasOwn(link.data, key) && (link.versions[key] ?? 0) >= v) return link.data[key]!;
+      if (link && Object.hasOwn(link.versions, key) && link.versions[key]! >= v) {
+        if (Object.hasOwn(link.data, key)) return link.data[key]!;
+        const t = await link.load(key);
+        if (t !== undefined) return t;
+      }
       if (!db) return '';
       try {
         const t = await db.get(key);

@@ -9,7 +9,7 @@ const real = globalThis.navigator;
 afterEach(() => { setNavigator(real as never); vi.restoreAllMocks(); });
 
 const proc = (reply: string): HostProcess => ({
-  data: {}, versions: {}, durable: false, kvSet: () => undefined, kvRemove: () => undefined, onKvAck: () => () => undefined,
+  data: {}, versions: {}, durable: false, load: async () => undefined, kvSet: () => undefined, kvRemove: () => undefined, onKvAck: () => () => undefined,
   setOwner: () => undefined, connected: () => true, onLink: () => () => undefined, onDrop: () => () => undefined, ack: () => undefined, control: () => reply,
   post: () => true, listen: () => undefined,
 });
