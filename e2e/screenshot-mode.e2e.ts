@@ -123,6 +123,13 @@ const SCENES: [string, string, (o: Opened) => Promise<void>][] = [
     expect(await tabOn(o.page)).toContain('我的');
     await sheetOrFallback(o, 'sheet-selftest', /自检/);
   }],
+  ...([
+    ['simulate', '我的', '模拟事件'], ['bundle', '我的', '参数包'], ['about', '我的', '关于'], ['history', '待办', '全部历史'],
+    ['places', '我的', '采集与日程'], ['cloud', '我的', '云平台'], ['wallet', '我的', '余额与费用'],
+  ] as const).map(([name, view, title]): [string, string, (o: Opened) => Promise<void>] => [name, `?shot=${name}`, async ({ page }) => {
+    expect(await tabOn(page)).toContain(view);
+    expect(await sheetTitle(page)).toBe(title);
+  }]),
   ['reminder', '?shot=reminder', async ({ page, loadedAt }) => {
     await page.locator('.banner.in').waitFor();
     expect(await page.locator('.banner').textContent()).toContain('收被子');
