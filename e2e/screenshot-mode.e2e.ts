@@ -125,7 +125,7 @@ const SCENES: [string, string, (o: Opened) => Promise<void>][] = [
   }],
   ...([
     ['simulate', '我的', '模拟事件'], ['bundle', '我的', '参数包'], ['about', '我的', '关于'], ['history', '待办', '全部历史'],
-    ['places', '我的', '采集与日程'], ['cloud', '我的', '云平台'], ['wallet', '我的', '余额与费用'],
+    ['places', '我的', '采集与日程'], ['cloud', '我的', '云平台'], ['wallet', '我的', '余额与费用'], ['bind', '设备', '关联新设备'],
   ] as const).map(([name, view, title]): [string, string, (o: Opened) => Promise<void>] => [name, `?shot=${name}`, async ({ page }) => {
     expect(await tabOn(page)).toContain(view);
     expect(await sheetTitle(page)).toBe(title);

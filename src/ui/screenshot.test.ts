@@ -97,6 +97,7 @@ describe('staging a scene', () => {
     ['places', '我的', '采集与日程'],
     ['cloud', '我的', '云平台'],
     ['wallet', '我的', '余额与费用'],
+    ['bind', '设备', '关联新设备'],
   ])('the %s scene shows %s with its sheet over it', (scene, tab, title) => {
     UI.frozen = false;
     warn.mockClear();

@@ -61,6 +61,7 @@ export const SHEET_SCENES: Record<SheetSceneName, DemoScene> = {
   places: { view: 'me', sheet: 'sheet-integrated-collector' },
   cloud: { view: 'me', sheet: 'sheet-cloud' },
   wallet: { view: 'me', sheet: 'sheet-wallet' },
+  bind: { view: 'devices', sheet: 'bind' },
 };
 
 /** Scenes that need no demo: they stage at once and stop. */
