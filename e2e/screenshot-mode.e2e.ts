@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { startHostServer, type RunningHost } from '../host-server/server';
 import { PHONE, ROOT, shot } from './harness';
+import { SCENES as ALL_SCENES } from '../src/ui/screenshot-query';
 
 let browser: Browser;
 
@@ -139,6 +140,9 @@ const SCENES: [string, string, (o: Opened) => Promise<void>][] = [
 ];
 
 test('every scene loads without an error in the console and shows its screen', async () => {
+  // A scene added to screenshot mode without a check here fails at once.
+  const checked = new Set(SCENES.map(([, query]) => new URLSearchParams(query).get('shot')));
+  expect(ALL_SCENES.filter((name) => !checked.has(name))).toEqual([]);
   const results = await Promise.all(SCENES.map(async ([name, query, check]) => {
     const o = await openScene(query);
     try {
