@@ -77,12 +77,13 @@ const SCENES: [string, string, (o: Opened) => Promise<void>][] = [
     expect(await sheetTitle(page)).toBe('裁剪背景');
     expect(await page.locator('.crop-frame').evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([226, 402]);
   }],
-  ['debug', '?shot=debug', async ({ page }) => {
-    // The page itself does not scroll sideways; only the composer's chip row, a deliberate side scroller, reaches past it.
+  ...['', '&prefs=fs:xl'].map((extra): [string, string, (o: Opened) => Promise<void>] => [`debug${extra ? '-xl' : ''}`, `?shot=debug${extra}`, async ({ page }) => {
+    // The page itself does not scroll sideways, at the largest font too; only the composer's chip row, a deliberate
+    // side scroller, reaches past it.
     const [head, items] = (await page.title()).split(' || ');
     expect(head).toBe(`W=${PHONE.width} SW=${PHONE.width}`);
     for (const item of items!.split(' ; ').filter(Boolean)) expect(item).toMatch(/^button\.chip-btn@\d+$/);
-  }],
+  }]),
   ['chat', '?shot=chat', async ({ page }) => {
     expect(await frozen(page)).toBe(true);
     expect(await page.locator('.chat .msg').count()).toBeGreaterThan(3);
