@@ -141,3 +141,40 @@ test('an avatar cropped by dragging and zooming shows in the chat and survives a
   await p.locator('#main-screen:not([hidden]) .chat .msg.me .avatar img').first().waitFor();
   expect(await storedAvatar(p)).toEqual(want);
 });
+
+test('a file that is no picture is refused; a cropped background has the output size whatever the picture', async () => {
+  const p = s.page;
+  await openSettings(p);
+  const bg = () => p.evaluate(() => (globalThis as unknown as { PelloraDev: { Core: { getState(): { ui: { prefs: { bg: string } } } } } })
+    .PelloraDev.Core.getState().ui.prefs.bg);
+  const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+    const chooser = p.waitForEvent('filechooser');
+    await sheet(p).locator('[data-action="pick-bg"]').click();
+    await (await chooser).setFiles(file);
+  };
+
+  await pick({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+  await p.locator('.toast', { hasText: '这张图读不出来，换一张试试' }).waitFor();
+  await p.locator('.sheet.open[aria-label="设置"]').waitFor();
+  expect(await bg()).toBe('');
+
+  // A small wide picture: the portrait frame takes its full height, and the stored crop is still 1080×1921.
+  await pick({ name: 'pic.png', mimeType: 'image/png', buffer: await testPicture(p) });
+  await p.locator('.sheet.open[aria-label="裁剪背景"]').waitFor();
+  await p.waitForFunction(() => (document.querySelector<HTMLImageElement>('.crop-img')?.style.width ?? '') !== '');
+  expect(await p.locator('.crop-img').evaluate((el) => (el as HTMLElement).style.height)).toBe('402px');
+  await sheet(p).getByRole('button', { name: '使用' }).click();
+  await p.locator('.toast', { hasText: '背景已更新' }).waitFor();
+  await p.locator('.sheet.open[aria-label="设置"]').waitFor();
+  expect(await sheet(p).locator('.ap-head', { hasText: '聊天背景' }).locator('.ap-right').textContent()).toBe('已设置');
+  await sheet(p).getByRole('button', { name: '完成' }).click();
+  await tab(p, '对话').click();
+  const stored = await p.evaluate(async () => {
+    const img = document.querySelector<HTMLImageElement>('.chat-bg img');
+    if (!img) return null;
+    await img.decode();
+    return { jpeg: img.src.startsWith('data:image/jpeg'), w: img.naturalWidth, h: img.naturalHeight };
+  });
+  expect(stored).toEqual({ jpeg: true, w: 1080, h: 1921 });
+  await shot(p, 'chat-cropped-background');
+});

@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { startHostServer, type RunningHost } from '../host-server/server';
 import { PHONE, ROOT, shot } from './harness';
+import { SCENES as ALL_SCENES } from '../src/ui/screenshot-query';
 
 let browser: Browser;
 
@@ -76,12 +77,13 @@ const SCENES: [string, string, (o: Opened) => Promise<void>][] = [
     expect(await sheetTitle(page)).toBe('裁剪背景');
     expect(await page.locator('.crop-frame').evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([226, 402]);
   }],
-  ['debug', '?shot=debug', async ({ page }) => {
-    // The page itself does not scroll sideways; only the composer's chip row, a deliberate side scroller, reaches past it.
+  ...['', '&prefs=fs:xl'].map((extra): [string, string, (o: Opened) => Promise<void>] => [`debug${extra ? '-xl' : ''}`, `?shot=debug${extra}`, async ({ page }) => {
+    // The page itself does not scroll sideways, at the largest font too; only the composer's chip row, a deliberate
+    // side scroller, reaches past it.
     const [head, items] = (await page.title()).split(' || ');
     expect(head).toBe(`W=${PHONE.width} SW=${PHONE.width}`);
     for (const item of items!.split(' ; ').filter(Boolean)) expect(item).toMatch(/^button\.chip-btn@\d+$/);
-  }],
+  }]),
   ['chat', '?shot=chat', async ({ page }) => {
     expect(await frozen(page)).toBe(true);
     expect(await page.locator('.chat .msg').count()).toBeGreaterThan(3);
@@ -123,6 +125,13 @@ const SCENES: [string, string, (o: Opened) => Promise<void>][] = [
     expect(await tabOn(o.page)).toContain('我的');
     await sheetOrFallback(o, 'sheet-selftest', /自检/);
   }],
+  ...([
+    ['simulate', '我的', '模拟事件'], ['bundle', '我的', '参数包'], ['about', '我的', '关于'], ['history', '待办', '全部历史'],
+    ['places', '我的', '采集与日程'], ['cloud', '我的', '云平台'], ['wallet', '我的', '余额与费用'], ['bind', '设备', '关联新设备'],
+  ] as const).map(([name, view, title]): [string, string, (o: Opened) => Promise<void>] => [name, `?shot=${name}`, async ({ page }) => {
+    expect(await tabOn(page)).toContain(view);
+    expect(await sheetTitle(page)).toBe(title);
+  }]),
   ['reminder', '?shot=reminder', async ({ page, loadedAt }) => {
     await page.locator('.banner.in').waitFor();
     expect(await page.locator('.banner').textContent()).toContain('收被子');
@@ -132,6 +141,9 @@ const SCENES: [string, string, (o: Opened) => Promise<void>][] = [
 ];
 
 test('every scene loads without an error in the console and shows its screen', async () => {
+  // A scene added to screenshot mode without a check here fails at once.
+  const checked = new Set(SCENES.map(([, query]) => new URLSearchParams(query).get('shot')));
+  expect(ALL_SCENES.filter((name) => !checked.has(name))).toEqual([]);
   const results = await Promise.all(SCENES.map(async ([name, query, check]) => {
     const o = await openScene(query);
     try {

@@ -137,6 +137,13 @@ describe('the settings sheet', () => {
     expect(s.querySelector('[title="跟随主题"]')?.classList.contains('on')).toBe(false);
   });
 
+  test('an unknown theme or font size is shown as the choice it behaves like', () => {
+    Object.assign(prefs(), { theme: 'sepia', fs: 'huge' });
+    UI.setView('me');
+    tap('.nav-row[data-action="sheet-settings"]');
+    expect([...sheet()!.querySelectorAll('.ap-right')].slice(0, 2).map((e) => e.textContent)).toEqual(['跟随系统', '标准']);
+  });
+
   test.each([
     ['[data-action="set-brand"][data-value="teal"]', 'brand', 'teal'],
     ['[data-action="set-theme"][data-value="dark"]', 'theme', 'dark'],

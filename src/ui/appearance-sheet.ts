@@ -34,8 +34,9 @@ const RADIUS_SLIDER: Slider = { name: 'bubbleRadius', label: '圆角', min: 4, m
 
 let settingsSheet: Sheet | undefined;
 
-function labelOf(table: [string, string][], value: unknown): string {
-  return table.find(([v]) => v === value)?.[1] ?? table[0]![1];
+/** The label of the current choice; an unknown value reads as the choice it behaves like. */
+function labelOf(table: [string, string][], value: unknown, fallback = table[0]![1]): string {
+  return table.find(([v]) => v === value)?.[1] ?? fallback;
 }
 
 function head(title: string, right: string | null): TemplateResult {
@@ -130,7 +131,7 @@ function body(): TemplateResult {
       <div class="ap-row">${BRAND_IDS.map((id) => dot('set-brand', id, BRANDS[id].color, BRANDS[id].name, id === brandId))}</div>
       <div class="ap-note">${BRANDS[brandId].name} · 只改品牌色，不动机身色</div>
     </section>
-    <section class="ap-sec">${head('字号', labelOf(FONT_SIZES, p.fs))}${seg('set-fs', FONT_SIZES, p.fs)}</section>
+    <section class="ap-sec">${head('字号', labelOf(FONT_SIZES, p.fs, '标准'))}${seg('set-fs', FONT_SIZES, p.fs)}</section>
     <section class="ap-sec">${head('气泡样式', null)}${seg('set-bubble', BUBBLES, p.bubble)}</section>
     ${avatarGroup('me', p)}
     ${avatarGroup('ai', p)}

@@ -6,9 +6,12 @@ export const DIRECT_SCENE_NAMES = ['login', 'settings', 'crop', 'debug'] as cons
 export const DEMO_SCENE_NAMES = [
   'chat', 'tasks', 'calendar', 'ingest', 'devices', 'me', 'plugins', 'logs', 'task', 'selftest', 'reminder',
 ] as const;
+/** The other sheets of 我的 and the task list, staged the same way, so every screen can be pictured. */
+export const SHEET_SCENE_NAMES = ['simulate', 'bundle', 'about', 'history', 'places', 'cloud', 'wallet', 'bind'] as const;
 export type DirectScene = typeof DIRECT_SCENE_NAMES[number];
 export type DemoSceneName = typeof DEMO_SCENE_NAMES[number];
-export const SCENES: readonly string[] = [...DIRECT_SCENE_NAMES, ...DEMO_SCENE_NAMES];
+export type SheetSceneName = typeof SHEET_SCENE_NAMES[number];
+export const SCENES: readonly string[] = [...DIRECT_SCENE_NAMES, ...DEMO_SCENE_NAMES, ...SHEET_SCENE_NAMES];
 
 export type Query = Record<string, string>;
 

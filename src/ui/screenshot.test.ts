@@ -89,6 +89,25 @@ describe('staging a scene', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  test.each([
+    ['simulate', '我的', '模拟事件'],
+    ['bundle', '我的', '参数包'],
+    ['about', '我的', '关于'],
+    ['history', '待办', '全部历史'],
+    ['places', '我的', '采集与日程'],
+    ['cloud', '我的', '云平台'],
+    ['wallet', '我的', '余额与费用'],
+    ['bind', '设备', '关联新设备'],
+  ])('the %s scene shows %s with its sheet over it', (scene, tab, title) => {
+    UI.frozen = false;
+    warn.mockClear();
+    runScreenshotMode(`?shot=${scene}`);
+    vi.advanceTimersByTime(DEMO_WAIT_MS + FREEZE_MS);
+    expect(document.querySelector('.tab.on')?.textContent).toContain(tab);
+    expect(document.querySelector('.sheet:not(.closing) .sheet-head h2')?.textContent).toBe(title);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   test('the layout report lists nothing when nothing overflows', () => {
     expect(layoutReport()).toBe(`W=${globalThis.innerWidth} SW=${document.documentElement.scrollWidth} || `);
   });

@@ -10,7 +10,9 @@ import { openSettingsSheet } from './appearance-sheet';
 import { DEMO_PASS, DEMO_USER, localAccount, localSignInHook } from './auth';
 import { openCropSheet } from './crop-sheet';
 import { ui, type ViewName } from './ctx';
-import { parsePrefsParam, parseQuery, type DemoSceneName, type DirectScene, type Query } from './screenshot-query';
+import {
+  parsePrefsParam, parseQuery, type DemoSceneName, type DirectScene, type Query, type SheetSceneName,
+} from './screenshot-query';
 import { render, setView } from './shell';
 import { openTaskSheet } from './task-sheet';
 
@@ -49,6 +51,17 @@ export const DEMO_SCENES: Record<DemoSceneName, DemoScene> = {
   task: { taskSheet: true },
   selftest: { view: 'me', sheet: 'sheet-selftest' },
   reminder: { view: 'chat', reminder: true },
+};
+
+export const SHEET_SCENES: Record<SheetSceneName, DemoScene> = {
+  simulate: { view: 'me', sheet: 'sheet-simulate' },
+  bundle: { view: 'me', sheet: 'sheet-bundle' },
+  about: { view: 'me', sheet: 'sheet-about' },
+  history: { view: 'tasks', sheet: 'sheet-history' },
+  places: { view: 'me', sheet: 'sheet-integrated-collector' },
+  cloud: { view: 'me', sheet: 'sheet-cloud' },
+  wallet: { view: 'me', sheet: 'sheet-wallet' },
+  bind: { view: 'devices', sheet: 'bind' },
 };
 
 /** Scenes that need no demo: they stage at once and stop. */
@@ -223,7 +236,8 @@ export function runScreenshotMode(search: string): void {
     direct(q);
     return;
   }
-  const d = (DEMO_SCENES as Partial<Record<string, DemoScene>>)[scene];
+  const staged: Partial<Record<string, DemoScene>> = { ...DEMO_SCENES, ...SHEET_SCENES };
+  const d = staged[scene];
   if (!d) note(scene, 'not a known scene; showing the conversation after the demo');
   App.runDemo();
   setTimeout(() => stage(scene, d ?? {}, q), DEMO_WAIT_MS);
