@@ -2,7 +2,7 @@
 // a foreign web site, a rebinding host name, a wrong or missing run secret, connection floods, running out of
 // descriptors and a disk that refuses writes. Each is refused or survived; nothing is read or changed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ const batch = (id: string) => ({ device_id: 'android-1', batch_id: id, sent_at: 
 const dirs: string[] = [];
 const tmp = () => { const d = mkdtempSync(join(tmpdir(), 'pellora-hostile-')); dirs.push(d); return d; };
 
-interface Proc extends Target { child: ChildProcess; secret: string; alive(): boolean; stop(): Promise<void> }
+interface Proc extends Target { child: ChildProcess; secret: string; stateDir: string; alive(): boolean; stop(): Promise<void> }
 
 /** Starts `host-server/main.ts` in its own process (with at most `maxFiles` descriptors) and reads the address it prints. */
 async function spawnHost(stateDir: string, maxFiles?: number): Promise<Proc> {
@@ -42,7 +42,7 @@ async function spawnHost(stateDir: string, maxFiles?: number): Promise<Proc> {
   const port = Number(url.port);
   const secret = url.searchParams.get('run')!;
   return {
-    child, port, secret, cookie: `pellora_run_${port}=${secret}`,
+    child, port, secret, stateDir, cookie: `pellora_run_${port}=${secret}`,
     alive: () => !exited,
     stop: () => new Promise((r) => { if (exited) return r(); child.once('exit', () => r()); child.kill('SIGTERM'); }),
   };
@@ -69,19 +69,35 @@ describe('only the page this process served may drive it', () => {
   });
 
   const ok = () => ({ 'x-pellora-host': '1', cookie: p.cookie });
-  test.each<[string, string, string, () => Record<string, string>]>([
-    ['a local program with no Origin and no secret', 'GET', '/host/mirror', () => ({ 'x-pellora-host': '1' })],
-    ['a foreign web site', 'GET', '/host/mirror', () => ({ ...ok(), origin: 'http://evil.example' })],
-    ['a cross-site request the browser marks so', 'GET', '/host/mirror', () => ({ ...ok(), 'sec-fetch-site': 'cross-site' })],
-    ['a rebinding host name', 'GET', '/host/mirror', () => ({ ...ok(), host: `evil.example:${p.port}` })],
-    ['a wrong run secret', 'GET', '/host/mirror', () => ({ 'x-pellora-host': '1', cookie: `pellora_run_${p.port}=guess` })],
-    ['the secret of another port', 'GET', '/host/mirror', () => ({ 'x-pellora-host': '1', cookie: `pellora_run_1=${p.secret}` })],
-    ['no control header', 'GET', '/host/mirror', () => ({ cookie: p.cookie })],
-    ['stopping the receiver without the secret', 'POST', '/host/ingest/stop', () => ({ 'x-pellora-host': '1' })],
-    ['the page itself without the secret', 'GET', '/', () => ({})],
-    ['the printed address with a guessed secret', 'GET', '/?run=guess', () => ({})],
-  ])('%s is refused', async (_n, method, path, headers) => {
-    const r = await raw(p.port, path, headers(), method);
+  // Every control call of the host side: reading the state, and each call that changes something.
+  const CALLS: [string, string, string?][] = [
+    ['GET', '/host/mirror'], ['GET', '/host/ingest/status'],
+    ['POST', '/host/ingest/start', '{"port":0}'], ['POST', '/host/ingest/stop'],
+    ['POST', '/host/export', '{"name":"stolen.json","text":"x"}'],
+  ];
+  test.each<[string, () => Record<string, string>]>([
+    ['a local program with no Origin and no secret', () => ({ 'x-pellora-host': '1' })],
+    ['a foreign web site', () => ({ ...ok(), origin: 'http://evil.example' })],
+    ['a cross-site request the browser marks so', () => ({ ...ok(), 'sec-fetch-site': 'cross-site' })],
+    ['a rebinding host name', () => ({ ...ok(), host: `evil.example:${p.port}` })],
+    ['a wrong run secret', () => ({ 'x-pellora-host': '1', cookie: `pellora_run_${p.port}=guess` })],
+    ['the secret of another port', () => ({ 'x-pellora-host': '1', cookie: `pellora_run_1=${p.secret}` })],
+    ['no control header', () => ({ cookie: p.cookie })],
+  ])('%s is refused on every control call', async (_n, headers) => {
+    for (const [method, path, body] of CALLS) {
+      const h = { ...headers(), ...(body ? { 'content-type': 'application/json' } : {}) };
+      const r = await raw(p.port, path, h, method, body);
+      expect([path, r.status]).toEqual([path, 403]);
+      expect(r.body).not.toContain('lin');
+    }
+    expect(existsSync(join(p.stateDir, 'exports'))).toBe(false);
+  });
+
+  test.each<[string, string]>([
+    ['the page itself without the secret', '/'],
+    ['the printed address with a guessed secret', '/?run=guess'],
+  ])('%s is refused', async (_n, path) => {
+    const r = await raw(p.port, path, {});
     expect(r.status).toBe(403);
     expect(r.body).not.toContain('lin');
   });
