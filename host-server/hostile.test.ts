@@ -130,7 +130,7 @@ describe('only the page this process served may drive it', () => {
     expect(page.got.filter((g) => JSON.parse(g.json).batch_id === 'b_twice')).toHaveLength(1);
   });
 
-  test('2,000 idle connections neither take the process down nor keep a batch out; the idle ones get a JSON 408', async () => {
+  test('2,000 idle connections and a trickling body neither take the process down nor keep a batch out; each gets a JSON 408', async () => {
     const sockets: Socket[] = [];
     const answers: string[] = [];
     await Promise.all(Array.from({ length: 2000 }, () => new Promise<void>((resolve) => {
@@ -139,6 +139,15 @@ describe('only the page this process served may drive it', () => {
       s.on('error', () => resolve());
       sockets.push(s);
     })));
+    // A body that dribbles in one byte a second would hold a connection for minutes without a request time-out.
+    // It comes after the flood: a newcomer beyond the cap may close a connection whose headers are still coming.
+    let slow = '';
+    const trickle = connect(ingestPort, '127.0.0.1', () => {
+      trickle.write(`POST /v1/ingest HTTP/1.1\r\nHost: 127.0.0.1:${ingestPort}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
+    });
+    const drip = setInterval(() => { if (trickle.writable) trickle.write(' '); }, 1000);
+    trickle.on('data', (d) => { slow += d; });
+    trickle.on('error', () => undefined);
     expect(await postBatch(ingestPort, batch('b_flood'))).toEqual({ status: 200, body: OK });
     expect(p.alive()).toBe(true);
     // Connections that never send their headers are closed after the header time-out, with a reason.
@@ -146,6 +155,10 @@ describe('only the page this process served may drive it', () => {
     expect(answers[0]).toMatch(/^HTTP\/1.1 408/);
     expect(JSON.parse(answers[0]!.split('\r\n\r\n')[1]!)).toMatchObject({ ok: false, error: expect.any(String) });
     for (const s of sockets) s.destroy();
+    await expect.poll(() => slow, { timeout: 15000, interval: 250 }).toMatch(/^HTTP\/1.1 408/);
+    clearInterval(drip);
+    trickle.destroy();
+    expect(JSON.parse(slow.split('\r\n\r\n')[1]!)).toMatchObject({ ok: false, error: expect.any(String) });
     expect(await (await control(p, '/host/mirror')).json()).toMatchObject({ ok: true });
   }, 30000);
 });
