@@ -157,7 +157,7 @@ describe('a host that restarts', () => {
 });
 
 describe('a build made without the test switch', () => {
-  test('publishes no debug handle, and a newcomer still signs up under the policy', async () => {
+  test('opened by its printed address, it publishes no debug handle, and a newcomer still signs up under the policy', async () => {
     const out = mkdtempSync(join(tmpdir(), 'pellora-plain-dist-'));
     execSync(`npx vite build --logLevel warn --outDir ${out} --emptyOutDir`,
       { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_PELLORA_DEV: '' } });
@@ -166,7 +166,11 @@ describe('a build made without the test switch', () => {
     const errors: string[] = [];
     s.page.on('pageerror', (e) => errors.push(e.message));
     try {
-      await load(s.page, s.url);
+      // As after `npm start`: the browser has nothing yet and opens the address the process printed.
+      await s.context.clearCookies();
+      await load(s.page, host.url);
+      expect(s.page.url()).toBe(host.base);
+      expect(await s.page.evaluate(() => document.cookie)).toBe('');
       await s.page.getByRole('tab', { name: '注册' }).click();
       await s.page.locator('[name=user]').fill('qian');
       await s.page.locator('[name=pass]').fill('secret88');
@@ -174,6 +178,8 @@ describe('a build made without the test switch', () => {
       await s.page.getByRole('button', { name: '注册并登录' }).click();
       await s.page.locator('#main-screen:not([hidden])').waitFor();
       expect(await s.page.evaluate(() => 'PelloraDev' in globalThis)).toBe(false);
+      // The cookie the printed address left is what lets the page's link in: its state reaches the mirror.
+      await expect.poll(() => host.mirror.get('pellora.state.v2') ?? '').toContain('"qian"');
       expect(errors).toEqual([]);
     } finally {
       await s.close();
