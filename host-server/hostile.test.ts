@@ -139,8 +139,10 @@ describe('only the page this process served may drive it', () => {
       s.on('error', () => resolve());
       sockets.push(s);
     })));
+    expect(await postBatch(ingestPort, batch('b_flood'))).toEqual({ status: 200, body: OK });
     // A body that dribbles in one byte a second would hold a connection for minutes without a request time-out.
-    // It comes after the flood: a newcomer beyond the cap may close a connection whose headers are still coming.
+    // It comes once the flood is in (the batch's answer says so): a newcomer beyond the cap may close a
+    // connection whose headers are still coming.
     let slow = '';
     const trickle = connect(ingestPort, '127.0.0.1', () => {
       trickle.write(`POST /v1/ingest HTTP/1.1\r\nHost: 127.0.0.1:${ingestPort}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
@@ -148,7 +150,6 @@ describe('only the page this process served may drive it', () => {
     const drip = setInterval(() => { if (trickle.writable) trickle.write(' '); }, 1000);
     trickle.on('data', (d) => { slow += d; });
     trickle.on('error', () => undefined);
-    expect(await postBatch(ingestPort, batch('b_flood'))).toEqual({ status: 200, body: OK });
     expect(p.alive()).toBe(true);
     // Connections that never send their headers are closed after the header time-out, with a reason.
     await expect.poll(() => answers.length, { timeout: 15000, interval: 250 }).toBeGreaterThan(0);
