@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { kvSetFrame } from '../src/host';
 import { MAX_TOTAL } from './mirror';
+import { MAX_OPEN as RECEIVER_MAX_OPEN } from './receiver';
 import { control, openPage, pageHeaders, postBatch, raw, tryWebSocket, type FakePage, type Target } from './test-kit';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -130,13 +131,15 @@ describe('only the page this process served may drive it', () => {
     expect(page.got.filter((g) => JSON.parse(g.json).batch_id === 'b_twice')).toHaveLength(1);
   });
 
-  test('2,000 idle connections and a trickling body neither take the process down nor keep a batch out; each gets a JSON 408', async () => {
+  test('2,000 idle connections and a trickling body neither take the process down nor keep a batch out: the cap makes room, the time-outs answer a JSON 408', async () => {
     const sockets: Socket[] = [];
     const answers: string[] = [];
+    let closed = 0;
     await Promise.all(Array.from({ length: 2000 }, () => new Promise<void>((resolve) => {
       const s = connect(ingestPort, '127.0.0.1', () => resolve());
       s.on('data', (d) => answers.push(String(d)));
       s.on('error', () => resolve());
+      s.on('close', () => { closed++; });
       sockets.push(s);
     })));
     expect(await postBatch(ingestPort, batch('b_flood'))).toEqual({ status: 200, body: OK });
@@ -151,8 +154,11 @@ describe('only the page this process served may drive it', () => {
     trickle.on('data', (d) => { slow += d; });
     trickle.on('error', () => undefined);
     expect(p.alive()).toBe(true);
-    // Connections that never send their headers are closed after the header time-out, with a reason.
-    await expect.poll(() => answers.length, { timeout: 15000, interval: 250 }).toBeGreaterThan(0);
+    // The cap closed most of them at once to make room; the ones it kept are closed after the header
+    // time-out, each with a reason.
+    await expect.poll(() => closed, { timeout: 15000, interval: 250 }).toBe(2000);
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.length).toBeLessThanOrEqual(RECEIVER_MAX_OPEN);
     expect(answers[0]).toMatch(/^HTTP\/1.1 408/);
     expect(JSON.parse(answers[0]!.split('\r\n\r\n')[1]!)).toMatchObject({ ok: false, error: expect.any(String) });
     for (const s of sockets) s.destroy();
