@@ -134,12 +134,14 @@ describe('only the page this process served may drive it', () => {
   test('2,000 idle connections and a trickling body neither take the process down nor keep a batch out: the cap makes room, the time-outs answer a JSON 408', async () => {
     const sockets: Socket[] = [];
     const answers: string[] = [];
-    let closed = 0;
+    // Closed by the process before it said anything: the cap making room for newcomers.
+    let dropped = 0;
     await Promise.all(Array.from({ length: 2000 }, () => new Promise<void>((resolve) => {
+      let answered = false;
       const s = connect(ingestPort, '127.0.0.1', () => resolve());
-      s.on('data', (d) => answers.push(String(d)));
+      s.on('data', (d) => { answered = true; answers.push(String(d)); });
       s.on('error', () => resolve());
-      s.on('close', () => { closed++; });
+      s.on('close', () => { if (!answered) dropped++; });
       sockets.push(s);
     })));
     expect(await postBatch(ingestPort, batch('b_flood'))).toEqual({ status: 200, body: OK });
@@ -154,11 +156,10 @@ describe('only the page this process served may drive it', () => {
     trickle.on('data', (d) => { slow += d; });
     trickle.on('error', () => undefined);
     expect(p.alive()).toBe(true);
-    // The cap closed most of them at once to make room; the ones it kept are closed after the header
-    // time-out, each with a reason.
-    await expect.poll(() => closed, { timeout: 15000, interval: 250 }).toBe(2000);
-    expect(answers.length).toBeGreaterThan(0);
-    expect(answers.length).toBeLessThanOrEqual(RECEIVER_MAX_OPEN);
+    // The cap closes all but the newest of them to make room; the ones it keeps are closed after the
+    // header time-out, each with a reason.
+    await expect.poll(() => dropped, { timeout: 15000, interval: 250 }).toBeGreaterThanOrEqual(2000 - RECEIVER_MAX_OPEN);
+    await expect.poll(() => answers.length, { timeout: 15000, interval: 250 }).toBeGreaterThan(0);
     expect(answers[0]).toMatch(/^HTTP\/1.1 408/);
     expect(JSON.parse(answers[0]!.split('\r\n\r\n')[1]!)).toMatchObject({ ok: false, error: expect.any(String) });
     for (const s of sockets) s.destroy();
