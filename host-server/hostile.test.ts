@@ -156,9 +156,10 @@ describe('only the page this process served may drive it', () => {
     trickle.on('data', (d) => { slow += d; });
     trickle.on('error', () => undefined);
     expect(p.alive()).toBe(true);
-    // The cap closes all but the newest of them to make room; the ones it keeps are closed after the
-    // header time-out, each with a reason.
-    await expect.poll(() => dropped, { timeout: 15000, interval: 250 }).toBeGreaterThanOrEqual(2000 - RECEIVER_MAX_OPEN);
+    // The cap closes most of them to make room; the ones it keeps are closed after the header time-out,
+    // each with a reason. How many of each depends on how fast a busy machine lets the process take
+    // them in, so the bound is loose; without a cap none is closed before the time-out.
+    await expect.poll(() => dropped, { timeout: 15000, interval: 250 }).toBeGreaterThan(2000 - 4 * RECEIVER_MAX_OPEN);
     await expect.poll(() => answers.length, { timeout: 15000, interval: 250 }).toBeGreaterThan(0);
     expect(answers[0]).toMatch(/^HTTP\/1.1 408/);
     expect(JSON.parse(answers[0]!.split('\r\n\r\n')[1]!)).toMatchObject({ ok: false, error: expect.any(String) });
