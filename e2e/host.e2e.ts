@@ -1,6 +1,7 @@
 // The page and its host process in chromium: the page runs under its Content-Security-Policy, no site
 // can frame it, a second tab does not take the receiver away, a large state keeps batches answered,
 // and after a host restart the page and the process agree on the receiver.
+import { execSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -152,5 +153,38 @@ describe('a host that restarts', () => {
     await late.goto(s.url);
     await late.getByText('请用启动时打印的地址打开').waitFor();
     await shot(late, 'host-not-opened');
+  });
+});
+
+describe('a build made without the test switch', () => {
+  test('opened by its printed address, it publishes no debug handle, and a newcomer still signs up under the policy', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'pellora-plain-dist-'));
+    execSync(`npx vite build --logLevel warn --outDir ${out} --emptyOutDir`,
+      { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_PELLORA_DEV: '' } });
+    const host = await startHostServer({ port: 0, distDir: out });
+    const s = await openApp({ host });
+    const errors: string[] = [];
+    s.page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      // As after `npm start`: the browser has nothing yet and opens the address the process printed.
+      await s.context.clearCookies();
+      await load(s.page, host.url);
+      expect(s.page.url()).toBe(host.base);
+      expect(await s.page.evaluate(() => document.cookie)).toBe('');
+      await s.page.getByRole('tab', { name: '注册' }).click();
+      await s.page.locator('[name=user]').fill('qian');
+      await s.page.locator('[name=pass]').fill('secret88');
+      await s.page.locator('[name=pass2]').fill('secret88');
+      await s.page.getByRole('button', { name: '注册并登录' }).click();
+      await s.page.locator('#main-screen:not([hidden])').waitFor();
+      expect(await s.page.evaluate(() => 'PelloraDev' in globalThis)).toBe(false);
+      // The cookie the printed address left is what lets the page's link in: its state reaches the mirror.
+      await expect.poll(() => host.mirror.get('pellora.state.v2') ?? '').toContain('"qian"');
+      expect(errors).toEqual([]);
+    } finally {
+      await s.close();
+      await host.close();
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });

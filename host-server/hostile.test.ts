@@ -2,13 +2,14 @@
 // a foreign web site, a rebinding host name, a wrong or missing run secret, connection floods, running out of
 // descriptors and a disk that refuses writes. Each is refused or survived; nothing is read or changed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { kvSetFrame } from '../src/host';
 import { MAX_TOTAL } from './mirror';
+import { MAX_OPEN as RECEIVER_MAX_OPEN } from './receiver';
 import { control, openPage, pageHeaders, postBatch, raw, tryWebSocket, type FakePage, type Target } from './test-kit';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -18,7 +19,7 @@ const batch = (id: string) => ({ device_id: 'android-1', batch_id: id, sent_at: 
 const dirs: string[] = [];
 const tmp = () => { const d = mkdtempSync(join(tmpdir(), 'pellora-hostile-')); dirs.push(d); return d; };
 
-interface Proc extends Target { child: ChildProcess; secret: string; alive(): boolean; stop(): Promise<void> }
+interface Proc extends Target { child: ChildProcess; secret: string; stateDir: string; alive(): boolean; stop(): Promise<void> }
 
 /** Starts `host-server/main.ts` in its own process (with at most `maxFiles` descriptors) and reads the address it prints. */
 async function spawnHost(stateDir: string, maxFiles?: number): Promise<Proc> {
@@ -42,7 +43,7 @@ async function spawnHost(stateDir: string, maxFiles?: number): Promise<Proc> {
   const port = Number(url.port);
   const secret = url.searchParams.get('run')!;
   return {
-    child, port, secret, cookie: `pellora_run_${port}=${secret}`,
+    child, port, secret, stateDir, cookie: `pellora_run_${port}=${secret}`,
     alive: () => !exited,
     stop: () => new Promise((r) => { if (exited) return r(); child.once('exit', () => r()); child.kill('SIGTERM'); }),
   };
@@ -69,19 +70,35 @@ describe('only the page this process served may drive it', () => {
   });
 
   const ok = () => ({ 'x-pellora-host': '1', cookie: p.cookie });
-  test.each<[string, string, string, () => Record<string, string>]>([
-    ['a local program with no Origin and no secret', 'GET', '/host/mirror', () => ({ 'x-pellora-host': '1' })],
-    ['a foreign web site', 'GET', '/host/mirror', () => ({ ...ok(), origin: 'http://evil.example' })],
-    ['a cross-site request the browser marks so', 'GET', '/host/mirror', () => ({ ...ok(), 'sec-fetch-site': 'cross-site' })],
-    ['a rebinding host name', 'GET', '/host/mirror', () => ({ ...ok(), host: `evil.example:${p.port}` })],
-    ['a wrong run secret', 'GET', '/host/mirror', () => ({ 'x-pellora-host': '1', cookie: `pellora_run_${p.port}=guess` })],
-    ['the secret of another port', 'GET', '/host/mirror', () => ({ 'x-pellora-host': '1', cookie: `pellora_run_1=${p.secret}` })],
-    ['no control header', 'GET', '/host/mirror', () => ({ cookie: p.cookie })],
-    ['stopping the receiver without the secret', 'POST', '/host/ingest/stop', () => ({ 'x-pellora-host': '1' })],
-    ['the page itself without the secret', 'GET', '/', () => ({})],
-    ['the printed address with a guessed secret', 'GET', '/?run=guess', () => ({})],
-  ])('%s is refused', async (_n, method, path, headers) => {
-    const r = await raw(p.port, path, headers(), method);
+  // Every control call of the host side: reading the state, and each call that changes something.
+  const CALLS: [string, string, string?][] = [
+    ['GET', '/host/mirror'], ['GET', '/host/ingest/status'],
+    ['POST', '/host/ingest/start', '{"port":0}'], ['POST', '/host/ingest/stop'],
+    ['POST', '/host/export', '{"name":"stolen.json","text":"x"}'],
+  ];
+  test.each<[string, () => Record<string, string>]>([
+    ['a local program with no Origin and no secret', () => ({ 'x-pellora-host': '1' })],
+    ['a foreign web site', () => ({ ...ok(), origin: 'http://evil.example' })],
+    ['a cross-site request the browser marks so', () => ({ ...ok(), 'sec-fetch-site': 'cross-site' })],
+    ['a rebinding host name', () => ({ ...ok(), host: `evil.example:${p.port}` })],
+    ['a wrong run secret', () => ({ 'x-pellora-host': '1', cookie: `pellora_run_${p.port}=guess` })],
+    ['the secret of another port', () => ({ 'x-pellora-host': '1', cookie: `pellora_run_1=${p.secret}` })],
+    ['no control header', () => ({ cookie: p.cookie })],
+  ])('%s is refused on every control call', async (_n, headers) => {
+    for (const [method, path, body] of CALLS) {
+      const h = { ...headers(), ...(body ? { 'content-type': 'application/json' } : {}) };
+      const r = await raw(p.port, path, h, method, body);
+      expect([path, r.status]).toEqual([path, 403]);
+      expect(r.body).not.toContain('lin');
+    }
+    expect(existsSync(join(p.stateDir, 'exports'))).toBe(false);
+  });
+
+  test.each<[string, string]>([
+    ['the page itself without the secret', '/'],
+    ['the printed address with a guessed secret', '/?run=guess'],
+  ])('%s is refused', async (_n, path) => {
+    const r = await raw(p.port, path, {});
     expect(r.status).toBe(403);
     expect(r.body).not.toContain('lin');
   });
@@ -114,22 +131,43 @@ describe('only the page this process served may drive it', () => {
     expect(page.got.filter((g) => JSON.parse(g.json).batch_id === 'b_twice')).toHaveLength(1);
   });
 
-  test('2,000 idle connections neither take the process down nor keep a batch out; the idle ones get a JSON 408', async () => {
+  test('2,000 idle connections and a trickling body neither take the process down nor keep a batch out: the cap makes room, the time-outs answer a JSON 408', async () => {
     const sockets: Socket[] = [];
     const answers: string[] = [];
+    // Closed by the process before it said anything: the cap making room for newcomers.
+    let dropped = 0;
     await Promise.all(Array.from({ length: 2000 }, () => new Promise<void>((resolve) => {
+      let answered = false;
       const s = connect(ingestPort, '127.0.0.1', () => resolve());
-      s.on('data', (d) => answers.push(String(d)));
+      s.on('data', (d) => { answered = true; answers.push(String(d)); });
       s.on('error', () => resolve());
+      s.on('close', () => { if (!answered) dropped++; });
       sockets.push(s);
     })));
     expect(await postBatch(ingestPort, batch('b_flood'))).toEqual({ status: 200, body: OK });
+    // A body that dribbles in one byte a second would hold a connection for minutes without a request time-out.
+    // It comes once the flood is in (the batch's answer says so): a newcomer beyond the cap may close a
+    // connection whose headers are still coming.
+    let slow = '';
+    const trickle = connect(ingestPort, '127.0.0.1', () => {
+      trickle.write(`POST /v1/ingest HTTP/1.1\r\nHost: 127.0.0.1:${ingestPort}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
+    });
+    const drip = setInterval(() => { if (trickle.writable) trickle.write(' '); }, 1000);
+    trickle.on('data', (d) => { slow += d; });
+    trickle.on('error', () => undefined);
     expect(p.alive()).toBe(true);
-    // Connections that never send their headers are closed after the header time-out, with a reason.
+    // The cap closes most of them to make room; the ones it keeps are closed after the header time-out,
+    // each with a reason. How many of each depends on how fast a busy machine lets the process take
+    // them in, so the bound is loose; without a cap none is closed before the time-out.
+    await expect.poll(() => dropped, { timeout: 15000, interval: 250 }).toBeGreaterThan(2000 - 4 * RECEIVER_MAX_OPEN);
     await expect.poll(() => answers.length, { timeout: 15000, interval: 250 }).toBeGreaterThan(0);
     expect(answers[0]).toMatch(/^HTTP\/1.1 408/);
     expect(JSON.parse(answers[0]!.split('\r\n\r\n')[1]!)).toMatchObject({ ok: false, error: expect.any(String) });
     for (const s of sockets) s.destroy();
+    await expect.poll(() => slow, { timeout: 15000, interval: 250 }).toMatch(/^HTTP\/1.1 408/);
+    clearInterval(drip);
+    trickle.destroy();
+    expect(JSON.parse(slow.split('\r\n\r\n')[1]!)).toMatchObject({ ok: false, error: expect.any(String) });
     expect(await (await control(p, '/host/mirror')).json()).toMatchObject({ ok: true });
   }, 30000);
 });

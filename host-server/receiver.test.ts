@@ -127,6 +127,7 @@ describe('receiver relays to the page', () => {
     ['not JSON', '{"device_id":', { 'content-type': 'application/json' }, 400],
     ['empty', '', { 'content-type': 'application/json' }, 400],
     ['deeply nested', deep, { 'content-type': 'application/json' }, 400],
+    ['nested 400,000 deep, just under the size limit', '['.repeat(400000) + ']'.repeat(400000), { 'content-type': 'application/json' }, 400],
     ['2 MB', JSON.stringify({ ...BATCH, pad: 'x'.repeat(2 * 1024 * 1024) }), { 'content-type': 'application/json' }, 413],
     ['wrong content type', JSON.stringify(BATCH), { 'content-type': 'text/plain' }, 415],
     ['no content type', JSON.stringify(BATCH), {} as Record<string, string>, 415],

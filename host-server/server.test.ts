@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { kvRemoveFrame, kvSetFrame } from '../src/host';
 import { startHostServer, type RunningHost } from './server';
 import { StateMirror } from './mirror';
-import { control, openPage, raw } from './test-kit';
+import { control, openPage, pageHeaders, raw } from './test-kit';
 
 const STATE = 'pellora.state.v2';
 
@@ -120,5 +122,61 @@ describe('the state mirror over the page socket', () => {
     } finally {
       await mem.close();
     }
+  });
+});
+
+describe('plugin sign-in and plugin HTTP', () => {
+  let host: RunningHost;
+  let campus: Server;
+  const reached: string[] = [];
+  let windows = 0;
+  beforeAll(async () => {
+    // The development campus on loopback: a request reaching it is one the host made for a page.
+    campus = createServer((req, res) => { reached.push(req.url ?? ''); res.end('{"ok":true}'); });
+    await new Promise<void>((r) => campus.listen(0, '127.0.0.1', r));
+    const devCampus = `http://127.0.0.1:${(campus.address() as { port: number }).port}`;
+    host = await startHostServer({
+      distDir: '/nonexistent',
+      plugins: { devCampus, profileDir: mkdtempSync(join(tmpdir(), 'pellora-profiles-')), opener: async () => { windows++; throw new Error('no window here'); } },
+    });
+  });
+  afterAll(async () => {
+    await host.close();
+    campus.closeAllConnections();
+    await new Promise((r) => campus.close(r));
+  });
+
+  const asks = [
+    { op: 'pluginHttp', id: 'h1', method: 'GET', url: 'http://api.campus.test/me', headers: '{}', body: '' },
+    { op: 'pluginLogin', id: 'l1', url: 'http://canvas.campus.test/login', hint: '', script: 'window.__pelloraResult = "{}"' },
+  ];
+
+  test.each<[string, () => Record<string, string>]>([
+    ['no Origin', () => ({ cookie: host.cookie })],
+    ['a foreign Origin', () => ({ cookie: host.cookie, origin: 'http://evil.example' })],
+    ['no run secret', () => ({ origin: `http://127.0.0.1:${host.port}` })],
+    ['a wrong run secret', () => ({ origin: `http://127.0.0.1:${host.port}`, cookie: `${host.guard.cookieName}=guess` })],
+    ['a rebinding host name', () => ({ ...pageHeaders(host), host: `evil.example:${host.port}` })],
+  ])('a socket with %s cannot ask for campus HTTP or a sign-in window', async (_n, headers) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/host/ws`, { headers: headers() });
+    const opened = await new Promise<boolean>((resolve) => {
+      ws.once('open', () => { for (const m of asks) ws.send(JSON.stringify(m)); resolve(true); });
+      ws.once('error', () => resolve(false));
+    });
+    ws.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect([opened, reached, windows]).toEqual([false, [], 0]);
+  });
+
+  test('the page that holds the secret gets both over its socket', async () => {
+    const page = await openPage(host);
+    const answers = new Map<string, Record<string, unknown>>();
+    page.ws.on('message', (d) => { const m = JSON.parse(String(d)); if (typeof m.id === 'string') answers.set(m.op, m); });
+    for (const m of asks) page.ws.send(JSON.stringify(m));
+    await expect.poll(() => answers.size).toBe(2);
+    expect(answers.get('pluginHttpResult')).toMatchObject({ id: 'h1', status: 200, body: '{"ok":true}' });
+    expect(answers.get('pluginLoginResult')).toMatchObject({ id: 'l1', ok: false, payload: expect.stringContaining('no window here') });
+    expect([reached, windows]).toEqual([['/me'], 1]);
+    await page.close();
   });
 });
