@@ -176,6 +176,8 @@ test('light: share, mark, search, tap, zoom, save with the overwrite guard, answ
 
 test('dark: the same sheets read well on the dark theme', async () => {
   const { page } = await signedIn('dark', 'mei');
+  await tab(page, '我的').click();
+  await shot(page, 'services-me-dark');
   await openServices(page);
   await page.waitForTimeout(300);
   await shot(page, 'services-sharing-dark');
