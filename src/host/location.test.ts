@@ -36,9 +36,10 @@ afterEach(() => { vi.useRealTimers(); });
 async function host(state: PermissionState) {
   const g = fakeGeo();
   const configured: boolean[] = [];
+  const grants: number[] = [];
   const h: NativeBridge = { configureCollector: (...a) => { configured.push(a[4]); } };
-  await installLocation(h, { geolocation: g.geo, permissions: permissionsOf(state), now: () => now });
-  return { h, g, configured };
+  await installLocation(h, { geolocation: g.geo, permissions: permissionsOf(state), now: () => now, onGrant: () => grants.push(now) });
+  return { h, g, configured, grants };
 }
 
 describe('the location stand-in', () => {
@@ -70,14 +71,24 @@ describe('the location stand-in', () => {
     expect(g.asks).toHaveLength(1);
   });
 
-  test('without the permission nothing is watched until a request is answered with a position', async () => {
-    const { h, g } = await host('prompt');
+  test('without the permission nothing is watched until a request is answered with a position; the grant is told once', async () => {
+    const { h, g, grants } = await host('prompt');
     h.configureCollector!('', '', '', '', true, false, false, false, false);
     expect([h.hasLocationPermission!(), g.watches.size]).toEqual([false, 0]);
     h.requestCollectorPermissions!(true, false);
     g.answer(g.position(31.02, 121.43, 10, now));
     expect([h.hasLocationPermission!(), g.watches.size]).toEqual([true, 1]);
     expect(JSON.parse(h.currentPlaceFix!())).toMatchObject({ lat: 31.02 });
+    // The app re-registers the device with location on; later fixes are no news.
+    g.move(g.position(31.03, 121.43, 10, now));
+    expect(grants).toHaveLength(1);
+  });
+
+  test('a permission granted before start-up is no grant event', async () => {
+    const { h, g, grants } = await host('granted');
+    h.configureCollector!('', '', '', '', true, false, false, false, false);
+    g.move(g.position(31.02, 121.43, 10, now));
+    expect(grants).toEqual([]);
   });
 
   test('a desktop reports no step counter and no activity permission', async () => {

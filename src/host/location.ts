@@ -13,6 +13,8 @@ export interface LocationDeps {
   geolocation?: Geolocation;
   permissions?: Permissions;
   now?: () => number;
+  /** Heard when the permission turns granted after start-up; the app then registers location as on. */
+  onGrant?: () => void;
 }
 
 /** Adds the location operations to `host`; `configureCollector` (kept if present) also starts or stops the watch. */
@@ -21,16 +23,23 @@ export async function installLocation(host: NativeBridge, deps: LocationDeps = {
   const geo = deps.geolocation ?? nav?.geolocation;
   const perms = deps.permissions ?? nav?.permissions;
   const now = deps.now ?? Date.now;
+  // An Android permission dialog pauses the app and its return resumes it; the stand-in tells the app the same way.
+  const onGrant = deps.onGrant ?? (() => (globalThis as { Pellora?: { onResume?: () => void } }).Pellora?.onResume?.());
   let permission: PermissionState | 'unknown' = 'unknown';
   let fix: Fix | undefined;
   let wanted = false;
   let watchId: number | undefined;
   let refresher: ReturnType<typeof setInterval> | undefined;
 
-  const keep = (p: GeolocationPosition) => {
+  const granted = () => {
+    if (permission === 'granted') return;
     permission = 'granted';
+    onGrant();
+  };
+  const keep = (p: GeolocationPosition) => {
     const at = Number.isFinite(p.timestamp) && p.timestamp > 0 ? p.timestamp : now();
     fix = { lat: p.coords.latitude, lon: p.coords.longitude, accuracy_m: p.coords.accuracy, at };
+    granted();
   };
   const refused = (e: GeolocationPositionError) => {
     if (e.code === e.PERMISSION_DENIED) {
@@ -61,9 +70,13 @@ export async function installLocation(host: NativeBridge, deps: LocationDeps = {
     if (status) {
       permission = status.state;
       status.addEventListener?.('change', () => {
-        permission = status.state;
-        if (permission !== 'granted') stop();
-        else if (wanted) start();
+        if (status.state !== 'granted') {
+          permission = status.state;
+          stop();
+          return;
+        }
+        granted();
+        if (wanted) start();
       });
     }
   } catch { /* a browser that cannot tell reads as not granted until a position arrives */ }
