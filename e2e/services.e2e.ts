@@ -208,7 +208,7 @@ test('dark: the same sheets read well on the dark theme', async () => {
   await shot(page, 'services-cloud-dark');
 });
 
-test('a location permission granted after 保存授权 reaches the platform: arrival reminders become available', async () => {
+test('a location permission granted after 保存授权, or taken away, reaches the platform: arrival reminders follow it', async () => {
   const { s, page } = await signedIn('light', 'qin', false);
   await openServices(page);
   const sh = sheet(page);
@@ -220,4 +220,9 @@ test('a location permission granted after 保存授权 reaches the platform: arr
   await expect.poll(() => arrivalTag(page), { timeout: 10000 }).toBe(true);
   await sh.getByRole('button', { name: '标记当前位置' }).click();
   await expect.poll(() => mapMsg(page).textContent()).toBe('已标记当前位置，定位精度约 18 米。请命名后保存。');
+  // Taken away again in the browser's site settings: the platform hears it, and no old position is offered.
+  await s.context.clearPermissions();
+  await expect.poll(() => arrivalTag(page), { timeout: 10000 }).toBe(false);
+  await sh.getByRole('button', { name: '标记当前位置' }).click();
+  await expect.poll(() => mapMsg(page).textContent()).toBe('未获取到 30 秒内、精度 50 米以内的位置，请检查权限或到开阔处重试。');
 });
