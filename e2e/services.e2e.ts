@@ -150,6 +150,9 @@ test('light: share, mark, search, tap, zoom, save with the overwrite guard, answ
   await shot(page, 'services-question-light');
   await mapButton.click();
   const picker = sheet(page);
+  await picker.locator('.place-chips button', { hasText: '自习室' }).waitFor();
+  await page.waitForTimeout(300);
+  await shot(page, 'services-picker-question-light');
   await picker.locator('.place-chips button', { hasText: '自习室' }).click();
   await picker.getByRole('button', { name: '保存为常用地点并继续提醒' }).click();
   await page.locator('.sheet').waitFor({ state: 'detached' });
