@@ -16,11 +16,11 @@ afterAll(async () => {
   await p?.close();
 });
 
-async function signedIn(scheme: 'light' | 'dark', user: string): Promise<{ s: Session; page: Page; token: string }> {
+async function signedIn(scheme: 'light' | 'dark', user: string, located = true): Promise<{ s: Session; page: Page; token: string }> {
   const token = await p.account(user);
   const s = await openApp({ colorScheme: scheme });
   sessions.push(s);
-  await s.context.grantPermissions(['geolocation'], { origin: s.url });
+  if (located) await s.context.grantPermissions(['geolocation'], { origin: s.url });
   await s.context.setGeolocation(HERE);
   const page = s.page;
   await load(page, s.url);
@@ -38,8 +38,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await save(page, name);
 }
 
-type Dev = { PelloraDev: { Core: { getState(): { session: { device_id: string; share_location: boolean } } } } };
+type Tag = { id: string; available: boolean };
+type Dev = { PelloraDev: { Core: { getState(): { session: { device_id: string; share_location: boolean; reminder_tags: Tag[] } } } } };
 const deviceId = (page: Page) => page.evaluate(() => (globalThis as unknown as Dev).PelloraDev.Core.getState().session.device_id);
+const arrivalTag = (page: Page) => page.evaluate(() => (globalThis as unknown as Dev).PelloraDev.Core.getState().session.reminder_tags
+  .find((t) => t.id === 'official.location/arrival@1.1')?.available ?? null);
 
 async function openServices(page: Page): Promise<void> {
   await tab(page, '我的').click();
@@ -147,6 +150,9 @@ test('light: share, mark, search, tap, zoom, save with the overwrite guard, answ
   await shot(page, 'services-question-light');
   await mapButton.click();
   const picker = sheet(page);
+  await picker.locator('.place-chips button', { hasText: '自习室' }).waitFor();
+  await page.waitForTimeout(300);
+  await shot(page, 'services-picker-question-light');
   await picker.locator('.place-chips button', { hasText: '自习室' }).click();
   await picker.getByRole('button', { name: '保存为常用地点并继续提醒' }).click();
   await page.locator('.sheet').waitFor({ state: 'detached' });
@@ -176,6 +182,8 @@ test('light: share, mark, search, tap, zoom, save with the overwrite guard, answ
 
 test('dark: the same sheets read well on the dark theme', async () => {
   const { page } = await signedIn('dark', 'mei');
+  await tab(page, '我的').click();
+  await shot(page, 'services-me-dark');
   await openServices(page);
   await page.waitForTimeout(300);
   await shot(page, 'services-sharing-dark');
@@ -201,4 +209,23 @@ test('dark: the same sheets read well on the dark theme', async () => {
   await page.locator('.nav-row', { hasText: '云端接入' }).click();
   await page.waitForTimeout(300);
   await shot(page, 'services-cloud-dark');
+});
+
+test('a location permission granted after 保存授权, or taken away, reaches the platform: arrival reminders follow it', async () => {
+  const { s, page } = await signedIn('light', 'qin', false);
+  await openServices(page);
+  const sh = sheet(page);
+  await sh.locator('[name=share-location]').check();
+  await sh.getByRole('button', { name: '保存授权' }).click();
+  await sh.locator('.share-status', { hasText: '已保存' }).waitFor();
+  expect(await arrivalTag(page)).toBe(false);
+  await s.context.grantPermissions(['geolocation'], { origin: s.url });
+  await expect.poll(() => arrivalTag(page), { timeout: 10000 }).toBe(true);
+  await sh.getByRole('button', { name: '标记当前位置' }).click();
+  await expect.poll(() => mapMsg(page).textContent()).toBe('已标记当前位置，定位精度约 18 米。请命名后保存。');
+  // Taken away again in the browser's site settings: the platform hears it, and no old position is offered.
+  await s.context.clearPermissions();
+  await expect.poll(() => arrivalTag(page), { timeout: 10000 }).toBe(false);
+  await sh.getByRole('button', { name: '标记当前位置' }).click();
+  await expect.poll(() => mapMsg(page).textContent()).toBe('未获取到 30 秒内、精度 50 米以内的位置，请检查权限或到开阔处重试。');
 });

@@ -25,8 +25,12 @@ function fakeGeo() {
   };
 }
 
+/** A permission status that the test can change, as the browser's site settings would. */
 function permissionsOf(state: PermissionState) {
-  return { query: async () => ({ state, addEventListener: () => undefined }) } as unknown as Permissions;
+  const listeners: (() => void)[] = [];
+  const status = { state, addEventListener: (_: string, f: () => void) => { listeners.push(f); } };
+  const set = (next: PermissionState) => { status.state = next; listeners.forEach((f) => f()); };
+  return { perms: { query: async () => status } as unknown as Permissions, set };
 }
 
 let now = 1_000_000;
@@ -36,9 +40,11 @@ afterEach(() => { vi.useRealTimers(); });
 async function host(state: PermissionState) {
   const g = fakeGeo();
   const configured: boolean[] = [];
+  const told: boolean[] = [];
   const h: NativeBridge = { configureCollector: (...a) => { configured.push(a[4]); } };
-  await installLocation(h, { geolocation: g.geo, permissions: permissionsOf(state), now: () => now });
-  return { h, g, configured };
+  const p = permissionsOf(state);
+  await installLocation(h, { geolocation: g.geo, permissions: p.perms, now: () => now, onPermission: () => told.push(h.hasLocationPermission!()) });
+  return { h, g, configured, told, setPermission: p.set };
 }
 
 describe('the location stand-in', () => {
@@ -70,14 +76,28 @@ describe('the location stand-in', () => {
     expect(g.asks).toHaveLength(1);
   });
 
-  test('without the permission nothing is watched until a request is answered with a position', async () => {
-    const { h, g } = await host('prompt');
+  test('without the permission nothing is watched until a request is answered with a position; the grant is told once', async () => {
+    const { h, g, told } = await host('prompt');
     h.configureCollector!('', '', '', '', true, false, false, false, false);
     expect([h.hasLocationPermission!(), g.watches.size]).toEqual([false, 0]);
     h.requestCollectorPermissions!(true, false);
     g.answer(g.position(31.02, 121.43, 10, now));
     expect([h.hasLocationPermission!(), g.watches.size]).toEqual([true, 1]);
     expect(JSON.parse(h.currentPlaceFix!())).toMatchObject({ lat: 31.02 });
+    // The app re-registers the device with location on; later fixes are no news.
+    g.move(g.position(31.03, 121.43, 10, now));
+    expect(told).toEqual([true]);
+  });
+
+  test('a permission granted before start-up is no news; taking it away is, and drops the watch and the position', async () => {
+    const { h, g, told, setPermission } = await host('granted');
+    h.configureCollector!('', '', '', '', true, false, false, false, false);
+    g.move(g.position(31.02, 121.43, 10, now));
+    expect(told).toEqual([]);
+    setPermission('denied');
+    expect([told, g.watches.size, h.currentPlaceFix!()]).toEqual([[false], 0, '']);
+    setPermission('granted');
+    expect([told, g.watches.size]).toEqual([[false, true], 1]);
   });
 
   test('a desktop reports no step counter and no activity permission', async () => {

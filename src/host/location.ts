@@ -13,6 +13,8 @@ export interface LocationDeps {
   geolocation?: Geolocation;
   permissions?: Permissions;
   now?: () => number;
+  /** Heard when the permission is granted or taken away after start-up; the app then registers the device anew. */
+  onPermission?: () => void;
 }
 
 /** Adds the location operations to `host`; `configureCollector` (kept if present) also starts or stops the watch. */
@@ -21,22 +23,31 @@ export async function installLocation(host: NativeBridge, deps: LocationDeps = {
   const geo = deps.geolocation ?? nav?.geolocation;
   const perms = deps.permissions ?? nav?.permissions;
   const now = deps.now ?? Date.now;
+  // An Android permission dialog or settings page pauses the app and its return resumes it; the stand-in tells the app the same way.
+  const onPermission = deps.onPermission ?? (() => (globalThis as { Pellora?: { onResume?: () => void } }).Pellora?.onResume?.());
   let permission: PermissionState | 'unknown' = 'unknown';
   let fix: Fix | undefined;
   let wanted = false;
   let watchId: number | undefined;
   let refresher: ReturnType<typeof setInterval> | undefined;
 
-  const keep = (p: GeolocationPosition) => {
-    permission = 'granted';
-    const at = Number.isFinite(p.timestamp) && p.timestamp > 0 ? p.timestamp : now();
-    fix = { lat: p.coords.latitude, lon: p.coords.longitude, accuracy_m: p.coords.accuracy, at };
-  };
-  const refused = (e: GeolocationPositionError) => {
-    if (e.code === e.PERMISSION_DENIED) {
-      permission = 'denied';
+  // Crossing into or out of granted changes what the device can report; without the permission no old position is kept.
+  const setPermission = (next: PermissionState) => {
+    const was = permission === 'granted';
+    permission = next;
+    if (next !== 'granted') {
+      fix = undefined;
       stop();
     }
+    if (was !== (next === 'granted')) onPermission();
+  };
+  const keep = (p: GeolocationPosition) => {
+    const at = Number.isFinite(p.timestamp) && p.timestamp > 0 ? p.timestamp : now();
+    fix = { lat: p.coords.latitude, lon: p.coords.longitude, accuracy_m: p.coords.accuracy, at };
+    setPermission('granted');
+  };
+  const refused = (e: GeolocationPositionError) => {
+    if (e.code === e.PERMISSION_DENIED) setPermission('denied');
   };
   const read = () => geo?.getCurrentPosition(keep, refused, { enableHighAccuracy: true, maximumAge: 0, timeout: REFRESH_MS });
 
@@ -61,9 +72,8 @@ export async function installLocation(host: NativeBridge, deps: LocationDeps = {
     if (status) {
       permission = status.state;
       status.addEventListener?.('change', () => {
-        permission = status.state;
-        if (permission !== 'granted') stop();
-        else if (wanted) start();
+        setPermission(status.state);
+        if (permission === 'granted' && wanted) start();
       });
     }
   } catch { /* a browser that cannot tell reads as not granted until a position arrives */ }

@@ -225,11 +225,14 @@ describe('saved places and saving', () => {
   const save = async () => { $<HTMLButtonElement>('.place-save').click(); await settle(); await settle(); };
   const status = () => $('.place-status').textContent;
 
-  test('the list shows names with aliases; tapping one loads it for editing', async () => {
-    await mounted(fakeApp().app);
+  test('the list shows names with aliases as text; tapping one loads it for editing', async () => {
+    const odd = { name: '<img src=x onerror=alert(1)>', aliases: ['<b>楼</b>'], latitude: 31, longitude: 121 };
+    await mounted(fakeApp({ listPlaces: () => ({ items: [DORM, odd] }) }).app);
     expect($('.place-list-head').textContent).toBe(T.listHead);
     const chip = $<HTMLButtonElement>('.place-chips button');
     expect(chip.textContent).toBe('宿舍 · 寝室 · 东区');
+    expect(sheet.querySelectorAll('.place-chips button')[1]!.textContent).toBe('<img src=x onerror=alert(1)> · <b>楼</b>');
+    expect(sheet.querySelector('.place-chips img, .place-chips b')).toBeNull();
     chip.click();
     expect([$<HTMLInputElement>('.place-name').value, $<HTMLInputElement>('.place-aliases').value,
       $<HTMLInputElement>('.place-lat').value, msg()]).toEqual(['宿舍', '寝室、东区', '31.024000', T.loadedPlace]);

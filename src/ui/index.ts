@@ -67,8 +67,11 @@ export function boot(root: HTMLElement | null = document.getElementById('app')):
   (globalThis as { pelloraLocalSignIn?: typeof localSignInHook }).pelloraLocalSignIn = localSignInHook;
   App.hooks({
     auth: (v) => {
-      // A banner left from the signed-in session must not act over the sign-in screen.
-      if (!v) clearBanners();
+      // A banner or sheet left from the signed-in session must not act over the sign-in screen.
+      if (!v) {
+        clearBanners();
+        closeSheet();
+      }
       showMain(!!v);
     },
     state: () => render(),

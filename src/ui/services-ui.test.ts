@@ -231,6 +231,19 @@ describe('the 采集与日程 sheet', () => {
     delete host.Native!.openCollector;
   });
 
+  test('a sign-out while the sheet is open (a session that expired in the poll) closes it; the picker then draws nothing late', async () => {
+    let answer!: (v: unknown) => void;
+    vi.spyOn(App, 'listPlaces').mockImplementation(() => new Promise((r) => { answer = r; }));
+    vi.spyOn(App, 'placeHabits').mockResolvedValue({ enabled: false, items: [] });
+    const sheet = openIntegratedCollector()!;
+    App.logout();
+    expect(openSheet()).toBeNull();
+    answer({ items: [{ name: '宿舍', aliases: [], latitude: 31, longitude: 121 }] });
+    await flush();
+    expect(sheet.panel.querySelector('.place-list')!.textContent!.trim()).toBe('');
+    expect(App.login('tester', 'secret1').ok).toBe(true);
+  });
+
   test('the 云平台 sheet names the address, or 未连接', () => {
     UI.setView('me');
     root.querySelector<HTMLElement>('[data-action="sheet-cloud"]')!.click();
