@@ -7,6 +7,7 @@ import { PREF_DEFAULTS, prefsOf } from './appearance';
 import { applyPrefs, avatarHTML, chatBgHTML } from './appearance-apply';
 import { openCropSheet } from './crop-sheet';
 import { UI } from './index';
+import { bootSignedIn } from './test-kit';
 
 let root: HTMLElement;
 const rootStyle = () => document.documentElement.style;
@@ -19,13 +20,7 @@ function tap(sel: string, within: ParentNode = root): void {
   el.click();
 }
 
-beforeAll(() => {
-  vi.useFakeTimers();
-  root = document.createElement('div');
-  document.body.appendChild(root);
-  UI.boot(root);
-  expect(App.register('looks', 'secret1', 'secret1').ok).toBe(true);
-});
+beforeAll(() => { root = bootSignedIn('looks'); });
 
 afterEach(() => {
   Core.getState()!.ui.prefs = {};

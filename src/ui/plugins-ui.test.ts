@@ -7,6 +7,7 @@ import { dispatch } from './actions';
 import { UI } from './index';
 import { SAMPLE_MANIFEST } from './plugin-forms';
 import { iconGlyph } from './plugins-sheet';
+import { bootSignedIn } from './test-kit';
 
 let root: HTMLElement;
 const sheetEl = () => root.querySelector<HTMLElement>('.sheet:not(.closing)');
@@ -42,13 +43,7 @@ function dailyIcs(count: number, summary = '晨读'): string {
     `SUMMARY:${summary}`, 'END:VEVENT', 'END:VCALENDAR'].join('\r\n');
 }
 
-beforeAll(() => {
-  vi.useFakeTimers();
-  root = document.createElement('div');
-  document.body.appendChild(root);
-  UI.boot(root);
-  expect(App.register('tester', 'secret1', 'secret1').ok).toBe(true);
-});
+beforeAll(() => { root = bootSignedIn(); });
 afterAll(() => { App.logout(); vi.useRealTimers(); });
 beforeEach(() => {
   Object.assign(App.state().session, { cloud_mode: 'local', cloud_token: '', reminder_tags: [] });

@@ -8,17 +8,12 @@ import { yuan } from './money';
 import { walletView } from './sheet-wallet';
 import { openIntegratedCollector, NO_STEP_COUNTER } from './sheet-integrated';
 import { html, render } from 'lit-html';
+import { bootSignedIn } from './test-kit';
 
 let root: HTMLElement;
 const host = globalThis as { Native?: NativeBridge };
 
-beforeAll(() => {
-  vi.useFakeTimers();
-  root = document.createElement('div');
-  document.body.appendChild(root);
-  UI.boot(root);
-  expect(App.register('tester', 'secret1', 'secret1').ok).toBe(true);
-});
+beforeAll(() => { root = bootSignedIn(); });
 afterAll(() => {
   App.logout();
   vi.useRealTimers();

@@ -5,6 +5,7 @@ import type { LogRow } from '../core/types';
 import { SelfTest } from '../selftest';
 import { dispatch } from './actions';
 import { UI } from './index';
+import { bootSignedIn } from './test-kit';
 
 let root: HTMLElement;
 const native = () => globalThis as { Native?: Record<string, unknown> };
@@ -26,13 +27,7 @@ function act(name: string): void {
   b.remove();
 }
 
-beforeAll(() => {
-  vi.useFakeTimers();
-  root = document.createElement('div');
-  document.body.appendChild(root);
-  UI.boot(root);
-  expect(App.register('tester', 'secret1', 'secret1').ok).toBe(true);
-});
+beforeAll(() => { root = bootSignedIn(); });
 afterAll(() => { App.logout(); vi.useRealTimers(); });
 beforeEach(() => { native().Native = {}; });
 afterEach(() => {

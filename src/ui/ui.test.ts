@@ -6,16 +6,11 @@ import { Core } from '../core';
 import type { Task } from '../core/types';
 import { ACTIONS, dispatch } from './actions';
 import { UI } from './index';
+import { bootSignedIn } from './test-kit';
 
 let root: HTMLElement;
 
-beforeAll(() => {
-  vi.useFakeTimers();
-  root = document.createElement('div');
-  document.body.appendChild(root);
-  UI.boot(root);
-  expect(App.register('tester', 'secret1', 'secret1').ok).toBe(true);
-});
+beforeAll(() => { root = bootSignedIn(); });
 
 afterAll(() => {
   App.logout();
