@@ -338,7 +338,7 @@ async function appearanceFigures(): Promise<void> {
     const b = await brandSwitch(s);
     console.log(`brand change, ${b.messages} messages  applyPrefs + re-render ${b.brand.toFixed(1)} ms   plain re-render ${b.plain.toFixed(1)} ms   ratio ${(b.brand / b.plain).toFixed(1)}×  (median of 15; chat of ${n} made by sending)`);
     const c = await backgroundCrop(s);
-    console.log(`background crop, 4000×3000 → 1080×1921  使用 tap ${c.tap.toFixed(1)} ms   of which one state save ≈ ${c.save.toFixed(1)} ms (ratio ${(c.tap / c.save).toFixed(1)}×)   stored ${c.kib.toFixed(0)} KiB  (median of 7)`);
+    console.log(`background crop, 4000×3000 → 1080×1921  使用 tap ${c.tap.toFixed(1)} ms   of which one state save ≈ ${c.save.toFixed(2)} ms${c.save > 0 ? ` (ratio ${(c.tap / c.save).toFixed(0)}×)` : ''}   stored ${c.kib.toFixed(0)} KiB  (median of 7)`);
   } finally {
     await s.close();
   }
