@@ -5,7 +5,7 @@ import { replace } from './holder';
 import { freshPlatform } from './test-kit';
 import { memoryStore } from '../host/stores';
 import type { SharedState } from './types';
-import { generateHistory } from '../../bench/_states';
+import { generateHistory, installHistory, type Generated } from '../../bench/_states';
 
 const KEY = 'pellora.state.v2';
 const DAY = 86400000;
@@ -185,4 +185,39 @@ describe('a week of real use', () => {
     for (const id of [...g.log.tasks]) expect(found.tasks).toContain(id);
     for (const id of g.log.deliveries) expect(found.deliveries).toContain(id);
   }, 60000);
+});
+
+describe('three years of use', () => {
+  /** What the generator made and cannot be found in the state record or the archive. */
+  async function missing(g: Generated) {
+    const found = await everything();
+    const have = { tasks: new Set(found.tasks), deliveries: new Set(found.deliveries), outbox: new Set(found.outbox) };
+    return {
+      tasks: g.log.tasks.filter((id) => !have.tasks.has(id)),
+      deliveries: g.log.deliveries.filter((id) => !have.deliveries.has(id)),
+      receipts: g.log.receipts.filter((id) => !have.outbox.has(id)),
+    };
+  }
+
+  // A light day (the answered sentence and the habit) keeps the run short; the span is what matters here.
+  test('every task, delivery and receipt is found after a reload; the record stays small and the archive a few keys a month', async () => {
+    const days = 1095;
+    const g = await generateHistory(days, { perDay: 1 });
+    expect(g.log.receipts.length).toBeGreaterThanOrEqual(2 * days);
+    const none = { tasks: [], deliveries: [], receipts: [] };
+    expect(await missing(g)).toEqual(none);
+    expect(g.mirror[KEY]!.length).toBeLessThan(1_000_000);
+    expect(g.web[KEY]).toBe(g.mirror[KEY]);
+
+    replace(undefined);
+    installHistory(g);
+    const s = Core.load();
+    expect(await missing(g)).toEqual(none);
+    const habit = s.tasks.find((t) => t.periodic)!;
+    expect(habit.nodes.length).toBeLessThanOrEqual(8);
+    expect(habit.nodes.length + (await Core.archive.forTask(habit.task_id)).nodes.length).toBe(days + 1);
+    const sum = Core.archive.summary();
+    expect(sum.segments).toBeLessThanOrEqual(40);
+    expect(g.mirror['pellora.archive.local.index']!.length).toBeLessThan(10_000);
+  }, 180000);
 });
