@@ -184,6 +184,11 @@ describe('a week of real use', () => {
     const found = await everything();
     for (const id of [...g.log.tasks]) expect(found.tasks).toContain(id);
     for (const id of g.log.deliveries) expect(found.deliveries).toContain(id);
+    // The merged January lies behind February's days however it is numbered, and each page reads newest first.
+    const pages = [...await Core.archive.history(0, 25), ...await Core.archive.history(25, 100)];
+    expect(pages.length).toBe(Core.archive.summary().tasks);
+    const days = pages.map((t) => Core.startOfDay(t.updated_at));
+    expect(days).toEqual([...days].sort((a, b) => b - a));
   }, 60000);
 });
 
