@@ -123,6 +123,26 @@ describe('moving history out of the state record', () => {
       .toEqual([p.before.tasks.length, p.before.deliveries.length, p.before.outbox.length]);
   });
 
+  test('a segment that cannot be read at the next start keeps its place in the index until it can', async () => {
+    // The state record without the moved records reached the disk; the index saying so did not.
+    let snap: ReturnType<typeof snapshot> | undefined;
+    let indexWrites = 0;
+    const p = withFixture();
+    const set = p.native.kvSet!;
+    p.native.kvSet = (k, t, v) => {
+      if (k.endsWith('.index') && ++indexWrites === 2) snap = snapshot(p);
+      set(k, t, v);
+    };
+    await Core.archive.run({ now: LATER });
+    const again = restart(snap!);
+    again.native.kvLoad = async () => '';
+    await Core.archive.run({ now: LATER });
+    restart({ web: again.web.getItem(KEY), mirror: again.mirror });
+    await Core.archive.run({ now: LATER });
+    const after = await everything();
+    expect({ tasks: after.tasks, deliveries: after.deliveries, outbox: after.outbox }).toEqual(sorted(p.before));
+  });
+
   test('a mirror that never confirms the segment stops the move and changes nothing', async () => {
     const { s, before } = withFixture({ durable: async () => false });
     const report = await Core.archive.run({ now: LATER });
