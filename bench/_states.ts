@@ -221,8 +221,11 @@ export function installHistory(g: Pick<Generated, 'web' | 'mirror'>): Map<string
   return mirror;
 }
 
+/** Raised whenever the generator changes what it makes or logs, so an older cached history is made afresh. */
+const GENERATOR_VERSION = 2;
+
 export function cachePath(days: number): string {
-  return join(CACHE_DIR, `history-${days}d.json`);
+  return join(CACHE_DIR, `history-${days}d-v${GENERATOR_VERSION}.json`);
 }
 
 /** A generated history, made once in its own process and then read from bench/.cache. */
