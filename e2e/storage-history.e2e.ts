@@ -1,10 +1,15 @@
 // Older history read back from the archive on the phone's screen: a fortnight of use made by driving
 // the app, put into a browser profile; 待办 shows its 8 history rows and the way to the rest, the
 // history sheet pages through the archive newest first, and the task sheet of an archived task or of
-// the daily habit shows the nodes and deliveries that left the state record.
+// the daily habit shows the nodes and deliveries that left the state record. And days that move to
+// the archive while the host process is down are all there after its restart and a reload.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, shot, type Session } from './harness';
+import { startHostServer, type RunningHost } from '../host-server/server';
+import { ROOT, openApp, shot, type Session } from './harness';
 import { sheet, tab } from './app';
 import { generateHistory, type Generated } from '../bench/_states';
 import { atHistoryEnd, inject } from '../bench/_browser-history';
@@ -12,11 +17,38 @@ import { atHistoryEnd, inject } from '../bench/_browser-history';
 const DAYS = 14;
 let g: Generated;
 let session: Session | undefined;
+let host: RunningHost | undefined;
+let dir: string | undefined;
 
 beforeAll(async () => { g = await generateHistory(DAYS); }, 60000);
-afterEach(async () => { await session?.close(); session = undefined; });
+afterEach(async () => {
+  await session?.close();
+  await host?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  session = host = dir = undefined;
+});
 
 type Dev = { PelloraDev: { Core: { archive: { summary(): { tasks: number; segments: number } } } } };
+type Ids = { tasks: string[]; deliveries: string[]; outbox: string[] };
+type Found = { PelloraDev: { Core: {
+  getState(): { tasks: { task_id: string }[]; deliveries: { delivery_id: string }[]; outbox: { client_msg_id: string }[]; logs: { type: string; summary: string }[] };
+  archive: { all(): Promise<{ tasks: { task_id: string }[]; deliveries: { delivery_id: string }[]; outbox: { client_msg_id: string }[] }> };
+} } };
+
+/** Every task, delivery and outbox row the page holds, in the state record or the archive. */
+async function everything(p: Page): Promise<Ids> {
+  return p.evaluate(async () => {
+    const { Core } = (globalThis as unknown as Found).PelloraDev;
+    const s = Core.getState();
+    const a = await Core.archive.all();
+    return {
+      tasks: [...s.tasks, ...a.tasks].map((t) => t.task_id),
+      deliveries: [...s.deliveries, ...a.deliveries].map((d) => d.delivery_id),
+      outbox: [...s.outbox, ...a.outbox].map((r) => r.client_msg_id),
+    };
+  });
+}
+
 
 async function openHistory(): Promise<Page> {
   session = await openApp();
@@ -97,4 +129,44 @@ test('an archived task opens with its archived deliveries; the daily habit lists
     .PelloraDev.Core.getState().tasks.find((t) => t.periodic)!.nodes.length)).toBeLessThan(DAYS + 1);
   await expect.poll(() => sheet(p).locator('.sec', { hasText: '投递记录' }).locator('.item-row').count()).toBe(DAYS);
   await shot(p, 'storage-history-habit');
+});
+
+test('days move to the archive while the host process is down; after its restart and a reload nothing is missing', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pellora-storage-'));
+  const secret = 'storage-history-e2e-secret-0123456789';
+  const start = (port = 0) => startHostServer({ port, distDir: join(ROOT, 'dist'), config: { stateDir: dir! }, runSecret: secret });
+  host = await start();
+  const port = host.port;
+  session = await openApp({ host });
+  // Three days after the history ended: the move at start has three more days to take.
+  await session.context.addInitScript(`{ const off = ${g.now + 3 * 86400000} - Date.now(); const real = Date.now; Date.now = () => real() + off; }`);
+  await inject(session, g);
+  const p = session.page;
+  await p.reload();
+  await p.locator('#main-screen:not([hidden])').waitFor();
+  const before = await p.evaluate(() => (globalThis as unknown as Dev).PelloraDev.Core.archive.summary().segments);
+  const moves = () => (globalThis as unknown as Found).PelloraDev.Core.getState().logs
+    .filter((r) => r.type === 'archive' && r.summary.startsWith('已归档')).length;
+  const done = await p.evaluate(moves);
+  await host.close();
+  host = undefined;
+  await p.waitForFunction((n) => (globalThis as unknown as Found).PelloraDev.Core.getState().logs
+    .filter((r) => r.type === 'archive' && r.summary.startsWith('已归档')).length > n, done, { timeout: 30000 });
+  expect(await p.evaluate(() => (globalThis as unknown as Dev).PelloraDev.Core.archive.summary().segments)).toBeGreaterThan(before);
+
+  host = await start(port);
+  await p.reload();
+  await p.locator('#main-screen:not([hidden])').waitFor();
+  const found = await everything(p);
+  const missing = {
+    tasks: g.log.tasks.filter((id) => !found.tasks.includes(id)),
+    deliveries: g.log.deliveries.filter((id) => !found.deliveries.includes(id)),
+    receipts: g.log.receipts.filter((id) => !found.outbox.includes(id)),
+  };
+  expect(missing).toEqual({ tasks: [], deliveries: [], receipts: [] });
+  expect(new Set(found.tasks).size).toBe(found.tasks.length);
+  // The process is brought up to the index and segments it missed while it was down.
+  const segments = await p.evaluate(() => (globalThis as unknown as Dev).PelloraDev.Core.archive.summary().segments);
+  await expect.poll(() => (JSON.parse(host!.mirror.get('pellora.archive.local.index') ?? '{"segs":[]}') as { segs: unknown[] }).segs.length,
+    { timeout: 5000 }).toBe(segments);
 });
