@@ -143,6 +143,32 @@ describe('moving history out of the state record', () => {
     expect({ tasks: after.tasks, deliveries: after.deliveries, outbox: after.outbox }).toEqual(sorted(p.before));
   });
 
+  test('a record changed while the move runs stays in the state record with its change; the rest moves', async () => {
+    const { s, before } = withFixture();
+    const old = s.tasks.filter((t) => t.state === 'done').at(-1)!;
+    let changed = false;
+    const report = await Core.archive.run({
+      now: LATER,
+      pause: async () => {
+        if (!changed) {
+          changed = true;
+          old.what = '改过的';
+          Core.save('test');
+        }
+        await new Promise((r) => setTimeout(r, 0));
+      },
+    });
+    expect(changed).toBe(true);
+    expect(report.tasks).toBeGreaterThan(0);
+    expect(Core.find.task(old.task_id)?.what).toBe('改过的');
+    const after = await everything();
+    expect({ tasks: after.tasks, deliveries: after.deliveries, outbox: after.outbox }).toEqual(sorted(before));
+    replace(undefined);
+    Core.load();
+    expect(Core.find.task(old.task_id)?.what).toBe('改过的');
+    expect((await Core.archive.all()).tasks.some((t) => t.task_id === old.task_id)).toBe(false);
+  });
+
   test('a mirror that never confirms the segment stops the move and changes nothing', async () => {
     const { s, before } = withFixture({ durable: async () => false });
     const report = await Core.archive.run({ now: LATER });
