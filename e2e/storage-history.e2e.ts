@@ -131,6 +131,22 @@ test('an archived task opens with its archived deliveries; the daily habit lists
   await shot(p, 'storage-history-habit');
 });
 
+test('the conversation\'s oldest cards still show their tasks as they ended: questions answered, details open', async () => {
+  const p = await openHistory();
+  await tab(p, '对话').click();
+  const chat = p.locator('.chat');
+  await chat.locator('.task-card').first().waitFor();
+  expect(await chat.locator('.question').count()).toBeGreaterThan(0);
+  expect(await chat.locator('.question:not(.answered)').count()).toBe(0);
+  const oldest = chat.locator('.task-card').first();
+  const title = await oldest.locator('.card-title').textContent();
+  await oldest.scrollIntoViewIfNeeded();
+  await shot(p, 'storage-history-oldest-card');
+  await oldest.getByRole('button').click();
+  await sheet(p).locator('.sheet-head', { hasText: '任务详情' }).waitFor();
+  expect(await sheet(p).locator('.panel').textContent()).toContain(title);
+});
+
 test('days move to the archive while the host process is down; after its restart and a reload nothing is missing', async () => {
   dir = mkdtempSync(join(tmpdir(), 'pellora-storage-'));
   const secret = 'storage-history-e2e-secret-0123456789';

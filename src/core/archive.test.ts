@@ -51,6 +51,9 @@ function withFixture(opts: Parameters<typeof freshPlatform>[0] = {}) {
   p.web.setItem(KEY, FIXTURE);
   const before = idsOf(JSON.parse(FIXTURE));
   const s = Core.load();
+  // Four days of use fill the conversation with every task's card; let it move on, so that the
+  // tasks it no longer shows may leave.
+  s.ui.chat.splice(0, s.ui.chat.length - 20);
   return { ...p, s, before };
 }
 
