@@ -135,6 +135,12 @@ export async function generateHistory(days: number, opts: HistoryOptions = {}): 
   (globalThis as { Native?: NativeBridge }).Native = benchHost(mirror);
   const log: GeneratorLog = { tasks: [], deliveries: [], receipts: [] };
   const presented: Delivery[] = [];
+  // Receipt rows stay in the state record for two days at least, so one look a day sees each of them
+  // before the archive takes it.
+  const receipts = new Set<string>();
+  const noteReceipts = () => {
+    for (const row of App.state().outbox) if (row.type === 'receipt') receipts.add(row.client_msg_id);
+  };
   clock.install();
   try {
     App.init();
@@ -183,12 +189,14 @@ export async function generateHistory(days: number, opts: HistoryOptions = {}): 
         App.reminderAction(rec.delivery_id, 'dismiss');
       }
       await clock.advance(3000);
+      noteReceipts();
     }
     // Let an archive move that the last tick started finish.
     let done = false;
     void App.runArchive().then(() => { done = true; });
     while (!done) await clock.advance(50);
-    for (const row of [...App.state().outbox]) if (row.type === 'receipt') log.receipts.push(row.client_msg_id);
+    noteReceipts();
+    log.receipts.push(...receipts);
     Core.flush();
     return {
       days, now: clock.now, log,
@@ -213,8 +221,11 @@ export function installHistory(g: Pick<Generated, 'web' | 'mirror'>): Map<string
   return mirror;
 }
 
+/** Raised whenever the generator changes what it makes or logs, so an older cached history is made afresh. */
+const GENERATOR_VERSION = 2;
+
 export function cachePath(days: number): string {
-  return join(CACHE_DIR, `history-${days}d.json`);
+  return join(CACHE_DIR, `history-${days}d-v${GENERATOR_VERSION}.json`);
 }
 
 /** A generated history, made once in its own process and then read from bench/.cache. */

@@ -169,12 +169,14 @@ async function settle(s: SharedState, scope: string, idx: ArchiveIndex): Promise
     deliveries: new Map((s.deliveries ?? []).map((d) => [d.delivery_id, d] as const)),
     outbox: new Map((s.outbox ?? []).map((r) => [r.client_msg_id, r] as const)),
   };
+  const unread = new Set<SegmentEntry>();
   for (const e of open) {
     const seg = await readSegment(scope, e.n);
     if (current() !== s) return false;
     if (!seg) {
-      // Never confirmed and unreadable: its records never left the state record.
-      if (e.done === undefined) idx.segs = idx.segs.filter((x) => x !== e);
+      // Listed only once it was on disk, so this is a failed read: the state record may already lack
+      // its records. It stays listed and open, and is looked at again at the next start.
+      unread.add(e);
       continue;
     }
     const add = (kind: Kind, rec: object | undefined, stored: object) => {
@@ -189,7 +191,7 @@ async function settle(s: SharedState, scope: string, idx: ArchiveIndex): Promise
   dropArchived(s, items, true);
   save('archive-settle');
   const seq = writeNow();
-  for (const e of open) if (idx.segs.includes(e)) e.done = seq;
+  for (const e of open) if (!unread.has(e)) e.done = seq;
   writeIndex(scope, idx);
   return true;
 }

@@ -5,7 +5,7 @@ import { replace } from './holder';
 import { freshPlatform } from './test-kit';
 import { memoryStore } from '../host/stores';
 import type { SharedState } from './types';
-import { generateHistory } from '../../bench/_states';
+import { generateHistory, installHistory, type Generated } from '../../bench/_states';
 
 const KEY = 'pellora.state.v2';
 const DAY = 86400000;
@@ -51,6 +51,9 @@ function withFixture(opts: Parameters<typeof freshPlatform>[0] = {}) {
   p.web.setItem(KEY, FIXTURE);
   const before = idsOf(JSON.parse(FIXTURE));
   const s = Core.load();
+  // Four days of use fill the conversation with every task's card; let it move on, so that the
+  // tasks it no longer shows may leave.
+  s.ui.chat.splice(0, s.ui.chat.length - 20);
   return { ...p, s, before };
 }
 
@@ -123,6 +126,52 @@ describe('moving history out of the state record', () => {
       .toEqual([p.before.tasks.length, p.before.deliveries.length, p.before.outbox.length]);
   });
 
+  test('a segment that cannot be read at the next start keeps its place in the index until it can', async () => {
+    // The state record without the moved records reached the disk; the index saying so did not.
+    let snap: ReturnType<typeof snapshot> | undefined;
+    let indexWrites = 0;
+    const p = withFixture();
+    const set = p.native.kvSet!;
+    p.native.kvSet = (k, t, v) => {
+      if (k.endsWith('.index') && ++indexWrites === 2) snap = snapshot(p);
+      set(k, t, v);
+    };
+    await Core.archive.run({ now: LATER });
+    const again = restart(snap!);
+    again.native.kvLoad = async () => '';
+    await Core.archive.run({ now: LATER });
+    restart({ web: again.web.getItem(KEY), mirror: again.mirror });
+    await Core.archive.run({ now: LATER });
+    const after = await everything();
+    expect({ tasks: after.tasks, deliveries: after.deliveries, outbox: after.outbox }).toEqual(sorted(p.before));
+  });
+
+  test('a record changed while the move runs stays in the state record with its change; the rest moves', async () => {
+    const { s, before } = withFixture();
+    const old = s.tasks.filter((t) => t.state === 'done').at(-1)!;
+    let changed = false;
+    const report = await Core.archive.run({
+      now: LATER,
+      pause: async () => {
+        if (!changed) {
+          changed = true;
+          old.what = '改过的';
+          Core.save('test');
+        }
+        await new Promise((r) => setTimeout(r, 0));
+      },
+    });
+    expect(changed).toBe(true);
+    expect(report.tasks).toBeGreaterThan(0);
+    expect(Core.find.task(old.task_id)?.what).toBe('改过的');
+    const after = await everything();
+    expect({ tasks: after.tasks, deliveries: after.deliveries, outbox: after.outbox }).toEqual(sorted(before));
+    replace(undefined);
+    Core.load();
+    expect(Core.find.task(old.task_id)?.what).toBe('改过的');
+    expect((await Core.archive.all()).tasks.some((t) => t.task_id === old.task_id)).toBe(false);
+  });
+
   test('a mirror that never confirms the segment stops the move and changes nothing', async () => {
     const { s, before } = withFixture({ durable: async () => false });
     const report = await Core.archive.run({ now: LATER });
@@ -184,5 +233,45 @@ describe('a week of real use', () => {
     const found = await everything();
     for (const id of [...g.log.tasks]) expect(found.tasks).toContain(id);
     for (const id of g.log.deliveries) expect(found.deliveries).toContain(id);
+    // The merged January lies behind February's days however it is numbered, and each page reads newest first.
+    const pages = [...await Core.archive.history(0, 25), ...await Core.archive.history(25, 100)];
+    expect(pages.length).toBe(Core.archive.summary().tasks);
+    const days = pages.map((t) => Core.startOfDay(t.updated_at));
+    expect(days).toEqual([...days].sort((a, b) => b - a));
   }, 60000);
+});
+
+describe('three years of use', () => {
+  /** What the generator made and cannot be found in the state record or the archive. */
+  async function missing(g: Generated) {
+    const found = await everything();
+    const have = { tasks: new Set(found.tasks), deliveries: new Set(found.deliveries), outbox: new Set(found.outbox) };
+    return {
+      tasks: g.log.tasks.filter((id) => !have.tasks.has(id)),
+      deliveries: g.log.deliveries.filter((id) => !have.deliveries.has(id)),
+      receipts: g.log.receipts.filter((id) => !have.outbox.has(id)),
+    };
+  }
+
+  // A light day (the answered sentence and the habit) keeps the run short; the span is what matters here.
+  test('every task, delivery and receipt is found after a reload; the record stays small and the archive a few keys a month', async () => {
+    const days = 1095;
+    const g = await generateHistory(days, { perDay: 1 });
+    expect(g.log.receipts.length).toBeGreaterThanOrEqual(2 * days);
+    const none = { tasks: [], deliveries: [], receipts: [] };
+    expect(await missing(g)).toEqual(none);
+    expect(g.mirror[KEY]!.length).toBeLessThan(1_000_000);
+    expect(g.web[KEY]).toBe(g.mirror[KEY]);
+
+    replace(undefined);
+    installHistory(g);
+    const s = Core.load();
+    expect(await missing(g)).toEqual(none);
+    const habit = s.tasks.find((t) => t.periodic)!;
+    expect(habit.nodes.length).toBeLessThanOrEqual(8);
+    expect(habit.nodes.length + (await Core.archive.forTask(habit.task_id)).nodes.length).toBe(days + 1);
+    const sum = Core.archive.summary();
+    expect(sum.segments).toBeLessThanOrEqual(40);
+    expect(g.mirror['pellora.archive.local.index']!.length).toBeLessThan(10_000);
+  }, 180000);
 });

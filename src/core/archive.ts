@@ -9,7 +9,7 @@
 //
 //   run(options?)          Promise<MoveReport>  moves what is due; safe to call at any time, and again
 //   summary()              { segments, tasks, deliveries, outbox, nodes, chars } from the index, synchronous
-//   all()                  Promise<ArchivedRecords>  every archived record, newest segment first,
+//   all()                  Promise<ArchivedRecords>  every archived record, newest days first,
 //                          without the ones the state record still holds
 //   forTask(taskId)        Promise<TaskArchive>  one task's archived record (if it left), nodes and deliveries
 //   history(offset, limit) Promise<Task[]>  finished tasks that left the state record, newest first
@@ -20,6 +20,7 @@ import { current } from './holder';
 import { scopeOf } from './archive-keys';
 import { readIndex, readSegment, type Segment } from './archive-store';
 import { runArchive } from './archive-move';
+import { deliveryEnd } from './hot';
 
 export interface ArchivedRecords {
   tasks: Task[];
@@ -33,12 +34,16 @@ export interface TaskArchive { task?: Task; nodes: TaskNode[]; deliveries: Deliv
 
 export interface ArchiveSummary { segments: number; tasks: number; deliveries: number; outbox: number; nodes: number; chars: number }
 
-/** Segments of the current scope, newest first, each given to `visit` until it returns false. */
+/**
+ * Segments of the current scope, newest days first, each given to `visit` until it returns false. By
+ * days, not by number: a merged month gets a number above the days after it. Of two segments ending
+ * on the same day the later written holds the newer copy of a record.
+ */
 async function eachSegment(visit: (seg: Segment) => boolean | void): Promise<void> {
   const s = current();
   if (!s) return;
   const scope = scopeOf(s);
-  const segs = readIndex(scope).segs.slice().sort((a, b) => b.n - a.n);
+  const segs = readIndex(scope).segs.slice().sort((a, b) => (a.to === b.to ? b.n - a.n : a.to < b.to ? 1 : -1));
   for (const e of segs) {
     const seg = await readSegment(scope, e.n);
     if (current() !== s) return;
@@ -96,7 +101,12 @@ export async function history(offset = 0, limit = 50): Promise<Task[]> {
   const ids = hotIds(current());
   const out: Task[] = [];
   await eachSegment((seg) => {
-    for (const t of seg.tasks) if (firstSeen(ids.tasks, t.task_id)) out.push(t);
+    // A segment lists its days oldest first; a task ended when it or its last delivery last changed.
+    const end = new Map<string, number>();
+    for (const d of seg.deliveries) end.set(d.task_id, Math.max(end.get(d.task_id) ?? 0, deliveryEnd(d)));
+    const endOf = (t: Task) => Math.max(t.updated_at ?? 0, end.get(t.task_id) ?? 0);
+    const newest = seg.tasks.slice().sort((a, b) => endOf(b) - endOf(a));
+    for (const t of newest) if (firstSeen(ids.tasks, t.task_id)) out.push(t);
     return out.length < offset + limit;
   });
   return out.slice(offset, offset + limit);

@@ -59,6 +59,17 @@ describe('what may leave the state record', () => {
     expect(ids(archivable({ tasks, deliveries, outbox: [] }, NOW).tasks)).toEqual(['old1', 'paused', 'closed', 'spent']);
   });
 
+  test('a finished task the conversation still shows stays: its card and its question read it by id', () => {
+    const filler = Array.from({ length: 8 }, (_, i) => task('f' + i, 'done', NOW - H));
+    const tasks = [...filler, task('card', 'done', OLD), task('asked', 'done', OLD), task('snap', 'done', OLD), task('gone', 'done', OLD)];
+    const chat = [
+      { id: 'm1', role: 'cloud', text: '', ts: OLD, kind: 'task', taskId: 'card' },
+      { id: 'm2', role: 'cloud', text: '', ts: OLD, kind: 'question', question: { question_id: 'q', task_id: 'asked' } },
+      { id: 'm3', role: 'cloud', text: '', ts: OLD, kind: 'task', task: { task_id: 'snap' } },
+    ];
+    expect(ids(archivable({ tasks, deliveries: [], outbox: [], ui: { chat } }, NOW).tasks)).toEqual(['gone']);
+  });
+
   test('whole days only: a record that ended 50 h ago stays until its day lies wholly before the cut', () => {
     const tasks = [task('a', 'done', NOW - 50 * H), task('b', 'done', NOW - 72 * H - 12 * H)];
     const filler = Array.from({ length: 8 }, (_, i) => task('f' + i, 'done', NOW - H));

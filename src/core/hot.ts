@@ -1,6 +1,6 @@
 // Which records form the working set that stays in the state record, and which are history that
 // may move to the archive. Pure readers over the records, `now` passed in.
-import type { Delivery, Ms, OutboxRow, Task, TaskNode } from './types';
+import type { ChatMessage, Delivery, Ms, OutboxRow, Task, TaskNode } from './types';
 import { startOfDay } from './time';
 
 /** Records that ended within this window stay in the state record. */
@@ -100,13 +100,24 @@ export function dayOf(t: Ms): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
+/** Tasks the conversation still shows: their cards and questions read the live task by id. */
+function inChat(chat: unknown): Set<string> {
+  const ids = new Set<string>();
+  for (const m of Array.isArray(chat) ? (chat as ChatMessage[]) : []) {
+    if (!m || typeof m !== 'object') continue;
+    for (const id of [m.taskId, m.task?.task_id, m.question?.task_id]) if (typeof id === 'string') ids.add(id);
+  }
+  return ids;
+}
+
 /** Everything that ended before the start of the day 48 h ago and is not part of the working set. */
-export function archivable(s: { tasks: Task[]; deliveries: Delivery[]; outbox: OutboxRow[] }, now: Ms): Archivable {
+export function archivable(s: { tasks: Task[]; deliveries: Delivery[]; outbox: OutboxRow[]; ui?: { chat?: unknown } }, now: Ms): Archivable {
   const before = startOfDay(now - HOT_MS);
   const tasks = Array.isArray(s.tasks) ? s.tasks : [];
   const deliveries = Array.isArray(s.deliveries) ? s.deliveries : [];
   const outbox = Array.isArray(s.outbox) ? s.outbox : [];
   const facts = deliveryFacts(deliveries, now);
+  const shownInChat = inChat(s.ui?.chat);
   const out: Archivable = { tasks: [], deliveries: [], outbox: [], nodes: [], before };
   let listed = 0;
   for (const t of tasks) {
@@ -114,7 +125,7 @@ export function archivable(s: { tasks: Task[]; deliveries: Delivery[]; outbox: O
     const finished = ENDED.has(t.state) || isSpent(t, facts, now);
     if (finished) {
       const shown = t.state !== 'ended' && listed++ < HISTORY_SHOWN;
-      if (!shown && !facts.open.has(t.task_id) && taskEnd(t, facts) < before) out.tasks.push(t);
+      if (!shown && !shownInChat.has(t.task_id) && !facts.open.has(t.task_id) && taskEnd(t, facts) < before) out.tasks.push(t);
       continue;
     }
     out.nodes.push(...oldNodes(t, before).map((node) => ({ task_id: t.task_id, node })));
