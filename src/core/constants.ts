@@ -8,6 +8,8 @@ export const CALENDAR_CAP = 80;
 export const STATE_KEY = 'pellora.state.v2';
 /** The channel log lives apart from the state record and is written a moment after it changes. */
 export const LOG_KEY = 'pellora.logs.v2';
+/** Photos picked as avatars or chat background: large and rarely changed, so not in every save. */
+export const PICTURE_KEY = 'pellora.pictures.v1';
 export const SCHEMA = 2;
 /** Credential-store key of the platform bearer token. */
 export const CLOUD_TOKEN_KEY = 'pellora.cloud_token';

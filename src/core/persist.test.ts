@@ -277,6 +277,42 @@ describe('save', () => {
     warn.mockRestore();
   });
 
+  test('photos are stored under their own key, written only when they change, and put back at load', () => {
+    const { web, mirror } = freshPlatform();
+    const PICS = 'pellora.pictures.v1';
+    const photo = 'data:image/jpeg;base64,' + 'A'.repeat(50_000);
+    const s = Core.load();
+    s.ui.prefs = { bg: photo, meAvatar: 'data:image/jpeg;base64,BBBB', aiAvatar: '' };
+    Core.save('prefs');
+    Core.flush();
+    expect(web.getItem(KEY)!.length).toBeLessThan(20_000);
+    expect(web.getItem(KEY)).toContain('"bg":"picture:apart"');
+    expect(JSON.parse(mirror.get(PICS)!)).toMatchObject({ bg: photo, meAvatar: 'data:image/jpeg;base64,BBBB' });
+    const written = mirror.get(PICS);
+    s.ui.view = 'tasks';
+    Core.save('view');
+    Core.flush();
+    expect(mirror.get(PICS)).toBe(written);
+    replace(undefined);
+    expect(Core.load().ui.prefs).toMatchObject({ bg: photo, meAvatar: 'data:image/jpeg;base64,BBBB', aiAvatar: '' });
+    // A new photo is written; one taken away is gone from both places.
+    Core.getState()!.ui.prefs!.bg = 'bg:mint';
+    Core.getState()!.ui.prefs!.meAvatar = 'data:image/jpeg;base64,CCCC';
+    Core.save('prefs');
+    Core.flush();
+    replace(undefined);
+    expect(Core.load().ui.prefs).toMatchObject({ bg: 'bg:mint', meAvatar: 'data:image/jpeg;base64,CCCC' });
+    expect(mirror.get(PICS)).not.toContain(photo);
+  });
+
+  test('a record that names its photos apart when their key is lost loads with no photo rather than the mark', () => {
+    const { web } = freshPlatform();
+    const d = Core.defaultState();
+    web.setItem(KEY, JSON.stringify({ ...d, ui: { ...d.ui, prefs: { bg: 'picture:apart' } } }));
+    const prefs = Core.load().ui.prefs;
+    expect(prefs?.bg ?? '').toBe('');
+  });
+
   test('reset deletes every copy, the log and the token, and does not save', () => {
     const { web, mirror, creds } = freshPlatform();
     const s = Core.load();
@@ -289,6 +325,7 @@ describe('save', () => {
     Core.flush();
     expect([web.getItem(KEY), web.getItem(LOGS), mirror.has(KEY), mirror.has(LOGS), creds.get(Core.CLOUD_TOKEN_KEY)])
       .toEqual([null, null, false, false, '']);
+    expect([web.getItem('pellora.pictures.v1'), mirror.has('pellora.pictures.v1')]).toEqual([null, false]);
     expect(Core.getState()).toEqual(Core.defaultState());
   });
 });

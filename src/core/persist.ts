@@ -1,6 +1,6 @@
 import type { LogRow, SharedState } from './types';
 import type { KvAck } from '../host/types';
-import { CLOUD_TOKEN_KEY, LOG_KEY, SCHEMA, STATE_KEY } from './constants';
+import { CLOUD_TOKEN_KEY, LOG_KEY, PICTURE_KEY, SCHEMA, STATE_KEY } from './constants';
 import { defaultState } from './state';
 import { current, replace } from './holder';
 import { keptRaw, log } from './log';
@@ -43,6 +43,13 @@ let watched: unknown;
 const refused = new Map<string, number>();
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** Preferences that may hold a photo; in the record a photo stored under PICTURE_KEY reads PICTURE_MARK. */
+const PICTURE_FIELDS = ['meAvatar', 'aiAvatar', 'bg'] as const;
+const PICTURE_MARK = 'picture:apart';
+type Pictures = Partial<Record<(typeof PICTURE_FIELDS)[number], string>>;
+/** The photos as last stored apart; undefined until they are (the record then keeps them inline). */
+let storedPictures: Pictures | undefined;
+
 export function getState(): SharedState | undefined {
   return current();
 }
@@ -76,7 +83,72 @@ function writeToken(token: string): void {
   }
 }
 
+function picturesOf(s: SharedState): Pictures {
+  const prefs = s.ui?.prefs;
+  const out: Pictures = {};
+  if (!prefs || typeof prefs !== 'object') return out;
+  for (const f of PICTURE_FIELDS) {
+    const v = prefs[f];
+    if (typeof v === 'string' && v.startsWith('data:')) out[f] = v;
+  }
+  return out;
+}
+
+function samePictures(a: Pictures, b: Pictures): boolean {
+  return PICTURE_FIELDS.every((f) => a[f] === b[f]);
+}
+
+/** Stores the photos under their own key when they changed; false when no store took them. */
+function writePictures(s: SharedState): boolean {
+  const pics = picturesOf(s);
+  if (storedPictures && samePictures(pics, storedPictures)) return true;
+  const n = nextSeq();
+  const text = withSeq(JSON.stringify(pics), n);
+  const webOk = writeWeb(PICTURE_KEY, text);
+  const mirrorOk = writeMirror(PICTURE_KEY, text, n);
+  storedPictures = webOk || mirrorOk ? pics : undefined;
+  return !!storedPictures;
+}
+
+/** The interface part with its photos replaced by the mark, once they are stored apart. */
+function uiText(value: unknown): string {
+  const ui = value as SharedState['ui'];
+  const prefs = ui?.prefs;
+  if (!storedPictures || !prefs || typeof prefs !== 'object') return JSON.stringify(value);
+  const apart = PICTURE_FIELDS.filter((f) => typeof prefs[f] === 'string' && prefs[f] === storedPictures![f]);
+  if (!apart.length) return JSON.stringify(value);
+  const lean: Record<string, unknown> = { ...prefs };
+  for (const f of apart) lean[f] = PICTURE_MARK;
+  return JSON.stringify({ ...ui, prefs: lean });
+}
+
+/** Puts the photos stored apart back into a record read from a stored copy. */
+function restorePictures(s: SharedState): void {
+  const prefs = s.ui?.prefs;
+  storedPictures = undefined;
+  if (!prefs || typeof prefs !== 'object' || !PICTURE_FIELDS.some((f) => prefs[f] === PICTURE_MARK)) return;
+  const copies = [readWeb(PICTURE_KEY), readMirror(PICTURE_KEY)].filter(Boolean).sort((a, b) => seqOf(b) - seqOf(a));
+  let pics: Pictures = {};
+  for (const text of copies) {
+    noteSeq(seqOf(text));
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        pics = parsed as Pictures;
+        break;
+      }
+    } catch { /* try the other copy */ }
+  }
+  for (const f of PICTURE_FIELDS) {
+    if (prefs[f] !== PICTURE_MARK) continue;
+    const v = pics[f];
+    prefs[f] = typeof v === 'string' && v.startsWith('data:') ? v : '';
+  }
+  storedPictures = picturesOf(s);
+}
+
 function fieldText(key: string, value: unknown): string | undefined {
+  if (key === 'ui') return uiText(value);
   if (key !== 'session' || !value || typeof value !== 'object') return JSON.stringify(value);
   const { cloud_token: _token, ...session } = value as Record<string, unknown>;
   return JSON.stringify(session);
@@ -163,6 +235,8 @@ function flushState(): void {
     logsChanged();
   }
   writeToken(typeof s.session?.cloud_token === 'string' ? s.session.cloud_token : '');
+  // Photos first, so that a record which names them apart is never stored before them.
+  writePictures(s);
   const { body, failed } = hotBody(s);
   noteSerialiseFailure(failed);
   if (body === lastBody) return;
@@ -220,6 +294,10 @@ function retryRefused(): void {
       save('mirror-retry');
     } else if (key === LOG_KEY) {
       logsChanged();
+    } else if (key === PICTURE_KEY && current()) {
+      storedPictures = undefined;
+      lastBody = '';
+      save('mirror-retry');
     }
   }
 }
@@ -296,6 +374,7 @@ export function load(): SharedState {
     // A record written before the log had its own key still carries its rows, and those kept each
     // message whole (a collector batch twice over): cut them as new rows are cut.
     stored.logs = inline ? stored.logs.map(cutRow) : storedLogs();
+    restorePictures(stored);
     state = stored;
   }
   if (!state.session || typeof state.session !== 'object') state.session = fresh.session;
@@ -323,10 +402,11 @@ export function reset(): void {
   dirty = false;
   written = undefined;
   forgetLogs();
-  for (const key of [STATE_KEY, LOG_KEY]) {
+  for (const key of [STATE_KEY, LOG_KEY, PICTURE_KEY]) {
     removeWeb(key);
     removeMirror(key);
   }
+  storedPictures = undefined;
   forgetStoredArchives(old);
   writeToken('');
   webFailing = false;
