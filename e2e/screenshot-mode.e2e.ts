@@ -132,6 +132,24 @@ const SCENES: [string, string, (o: Opened) => Promise<void>][] = [
     expect(await tabOn(page)).toContain(view);
     expect(await sheetTitle(page)).toBe(title);
   }]),
+  ['plugin-import', '?shot=plugin-import', async ({ page }) => {
+    expect(await tabOn(page)).toContain('我的');
+    expect(await sheetTitle(page)).toBe('导入插件清单');
+    expect(JSON.parse(await page.locator('.sheet.open .paste-in').inputValue())).toMatchObject({ plugin_id: 'official.campus' });
+  }],
+  ...([['plugin-paste-ics', '粘贴 ICS'], ['plugin-paste-text', '粘贴页面文字']] as const).map(([name, what]): [string, string, (o: Opened) => Promise<void>] => [name, `?shot=${name}`, async ({ page }) => {
+    expect(await sheetTitle(page)).toBe(`交我办 · ${what}`);
+    await page.locator('.sheet.open textarea.paste-in').waitFor();
+  }]),
+  ['plugin-settings', '?shot=plugin-settings', async ({ page }) => {
+    expect(await sheetTitle(page)).toBe('交我办 · 开放 API 设置');
+    expect(await page.locator('.sheet.open .jwb-secret').getAttribute('type')).toBe('password');
+  }],
+  ['plugin-preview', '?shot=plugin-preview', async ({ page }) => {
+    expect(await sheetTitle(page)).toBe('交我办 · 待上传日程');
+    expect(await page.locator('.sheet.open .prev-row').count()).toBeGreaterThan(0);
+    expect(await page.locator('.sheet.open .prev-head').textContent()).toMatch(/来源：交我办 .* 共 \d+ 条/);
+  }],
   ['reminder', '?shot=reminder', async ({ page, loadedAt }) => {
     await page.locator('.banner.in').waitFor();
     expect(await page.locator('.banner').textContent()).toContain('收被子');

@@ -1,5 +1,5 @@
 // Opens every screenshot-mode scene in chromium and writes one 390×844 picture per scene and look,
-// so the whole app can be looked at in one folder.   npm run screenshots [-- --out DIR --jobs N --looks light,dark,xl]
+// so the whole app can be looked at in one folder.   npm run screenshots [-- --out DIR --jobs N --looks light,dark,xl --scenes a,b]
 import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -25,10 +25,15 @@ export const LOOKS: Record<string, string> = {
 
 export interface Shot { name: string; query: string }
 
-/** Every scene in every look, plus the background crop. */
-export function shotList(looks: string[]): Shot[] {
-  const scenes: [string, string][] = SCENES.map((s) => [s, `shot=${s}`]);
+/** Every scene in every look, plus the background crop; `only` keeps the named ones. */
+export function shotList(looks: string[], only: string[] = []): Shot[] {
+  let scenes: [string, string][] = SCENES.map((s) => [s, `shot=${s}`]);
   scenes.push(['crop-bg', 'shot=crop&kind=bg']);
+  if (only.length) {
+    const unknown = only.filter((name) => !scenes.some(([s]) => s === name));
+    if (unknown.length) throw new Error(`unknown scene ${unknown.join(', ')}; known: ${scenes.map(([s]) => s).join(', ')}`);
+    scenes = scenes.filter(([s]) => only.includes(s));
+  }
   const out: Shot[] = [];
   for (const look of looks) {
     const prefs = LOOKS[look];
@@ -79,7 +84,8 @@ async function take(browser: Browser, shot: Shot, out: string): Promise<string[]
 async function main(): Promise<void> {
   const out = resolve(arg('out', join(ROOT, 'screenshots')));
   const jobs = Math.max(1, Number(arg('jobs', '12')) || 12);
-  const shots = shotList(arg('looks', 'light,dark,xl').split(',').filter(Boolean));
+  const list = (name: string, fallback: string) => arg(name, fallback).split(',').filter(Boolean);
+  const shots = shotList(list('looks', 'light,dark,xl'), list('scenes', ''));
   mkdirSync(out, { recursive: true });
   const exe = ensureChromium();
   execSync('npx vite build --logLevel warn', { cwd: ROOT, stdio: 'inherit' });

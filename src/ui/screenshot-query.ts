@@ -7,7 +7,10 @@ export const DEMO_SCENE_NAMES = [
   'chat', 'tasks', 'calendar', 'ingest', 'devices', 'me', 'plugins', 'logs', 'task', 'selftest', 'reminder',
 ] as const;
 /** The other sheets of 我的 and the task list, staged the same way, so every screen can be pictured. */
-export const SHEET_SCENE_NAMES = ['simulate', 'bundle', 'about', 'history', 'places', 'cloud', 'wallet', 'bind'] as const;
+export const SHEET_SCENE_NAMES = [
+  'simulate', 'bundle', 'about', 'history', 'places', 'cloud', 'wallet', 'bind',
+  'plugin-import', 'plugin-paste-ics', 'plugin-paste-text', 'plugin-settings', 'plugin-preview',
+] as const;
 export type DirectScene = typeof DIRECT_SCENE_NAMES[number];
 export type DemoSceneName = typeof DEMO_SCENE_NAMES[number];
 export type SheetSceneName = typeof SHEET_SCENE_NAMES[number];

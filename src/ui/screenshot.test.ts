@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { App } from '../app';
 import { Core } from '../core';
 import { UI } from './index';
-import { DEMO_WAIT_MS, FREEZE_MS, REMINDER_WAIT_MS, layoutReport, runScreenshotMode } from './screenshot';
+import { DEMO_WAIT_MS, FREEZE_MS, REMINDER_WAIT_MS, TOAST_WAIT_MS, layoutReport, runScreenshotMode } from './screenshot';
 import { parsePrefsParam, parseQuery } from './screenshot-query';
 
 describe('reading the page address', () => {
@@ -98,6 +98,10 @@ describe('staging a scene', () => {
     ['cloud', '我的', '云平台'],
     ['wallet', '我的', '余额与费用'],
     ['bind', '设备', '关联新设备'],
+    ['plugin-import', '我的', '导入插件清单'],
+    ['plugin-paste-ics', '我的', '交我办 · 粘贴 ICS'],
+    ['plugin-paste-text', '我的', '交我办 · 粘贴页面文字'],
+    ['plugin-settings', '我的', '交我办 · 开放 API 设置'],
   ])('the %s scene shows %s with its sheet over it', (scene, tab, title) => {
     UI.frozen = false;
     warn.mockClear();
@@ -106,6 +110,29 @@ describe('staging a scene', () => {
     expect(document.querySelector('.tab.on')?.textContent).toContain(tab);
     expect(document.querySelector('.sheet:not(.closing) .sheet-head h2')?.textContent).toBe(title);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  test('the import scene shows the sample manifest, and the preview scene the sample data of 交我办 without its toasts', () => {
+    UI.frozen = false;
+    runScreenshotMode('?shot=plugin-import');
+    vi.advanceTimersByTime(DEMO_WAIT_MS + FREEZE_MS);
+    const area = document.querySelector<HTMLTextAreaElement>('.sheet:not(.closing) .paste-in');
+    expect(JSON.parse(area!.value)).toMatchObject({ plugin_id: 'official.campus', version: '1.0.0' });
+    expect(document.querySelectorAll('.sheet:not(.closing)')).toHaveLength(1);
+
+    // The sample-data flow toasts twice on its way; the picture is taken once they are gone.
+    UI.frozen = false;
+    delete document.documentElement.dataset.shot;
+    runScreenshotMode('?shot=plugin-preview');
+    vi.advanceTimersByTime(DEMO_WAIT_MS + FREEZE_MS);
+    expect(document.querySelector('.sheet:not(.closing) .sheet-head h2')?.textContent).toBe('交我办 · 待上传日程');
+    expect(document.querySelectorAll('.toast').length).toBeGreaterThan(0);
+    expect(document.documentElement.dataset.shot).toBeUndefined();
+    vi.advanceTimersByTime(TOAST_WAIT_MS - FREEZE_MS);
+    expect(document.documentElement.dataset.shot).toBe('ready');
+    expect(document.querySelectorAll('.toast')).toHaveLength(0);
+    expect(App.state().plugins.some((p) => p.plugin_id === 'official.jiaowoban')).toBe(true);
+    expect(document.querySelectorAll('.sheet:not(.closing) .prev-row').length).toBeGreaterThan(0);
   });
 
   test('the layout report lists nothing when nothing overflows', () => {

@@ -2,12 +2,13 @@
 // freezes it, so pictures of every screen can be made by a script. Without `shot` nothing here runs.
 import { App } from '../app';
 import { Core } from '../core';
-import type { Action } from './action-names';
+import type { Action, ActionParams } from './action-names';
 import { ACTIONS } from './actions';
 import { isPrefName, prefsOf } from './appearance';
 import { applyPrefs } from './appearance-apply';
 import { openSettingsSheet } from './appearance-sheet';
 import { DEMO_PASS, DEMO_USER, localAccount, localSignInHook } from './auth';
+import { Plugins } from '../plugins';
 import { openCropSheet } from './crop-sheet';
 import { ui, type ViewName } from './ctx';
 import {
@@ -15,12 +16,15 @@ import {
 } from './screenshot-query';
 import { render, setView } from './shell';
 import { openTaskSheet } from './task-sheet';
+import { TOAST_FADE_MS, TOAST_MS } from './toast';
 
 export const DEMO_WAIT_MS = 16000;
 export const REMINDER_WAIT_MS = 12000;
 export const SCROLL_TOP_MS = 400;
 export const FREEZE_MS = 500;
 export const DEBUG_REPORT_MS = 2500;
+/** Long enough for a toast shown while staging to fade and leave. */
+export const TOAST_WAIT_MS = TOAST_MS + TOAST_FADE_MS + FREEZE_MS;
 const FRAME_H = 844;
 const KEEP_MESSAGES = 6;
 const REPORT_ITEMS = 14;
@@ -35,6 +39,12 @@ export interface DemoScene {
   calendarTab?: boolean;
   view?: ViewName;
   sheet?: SceneSheet;
+  /** The plugin the sheet's action is for, as its button would carry it. */
+  plugin?: string;
+  /** Controls clicked in turn inside the open sheet, for screens reached from a sheet's own buttons. */
+  clicks?: readonly string[];
+  /** The flow toasts on its way to the sheet; the picture waits until they have faded. */
+  quietToasts?: boolean;
   taskSheet?: boolean;
   reminder?: boolean;
 }
@@ -62,6 +72,11 @@ export const SHEET_SCENES: Record<SheetSceneName, DemoScene> = {
   cloud: { view: 'me', sheet: 'sheet-cloud' },
   wallet: { view: 'me', sheet: 'sheet-wallet' },
   bind: { view: 'devices', sheet: 'bind' },
+  'plugin-import': { view: 'me', sheet: 'sheet-plugins', clicks: ['.import-row', '.import-sample'] },
+  'plugin-paste-ics': { view: 'me', sheet: 'plugin-paste-ics', plugin: Plugins.JIAOWOBAN },
+  'plugin-paste-text': { view: 'me', sheet: 'plugin-paste-text', plugin: Plugins.JIAOWOBAN },
+  'plugin-settings': { view: 'me', sheet: 'plugin-jwb-settings' },
+  'plugin-preview': { view: 'me', sheet: 'plugin-fixture', plugin: Plugins.JIAOWOBAN, quietToasts: true },
 };
 
 /** Scenes that need no demo: they stage at once and stop. */
@@ -169,11 +184,20 @@ function ensureDemoAccount(): void {
   if (!localAccount('register', DEMO_USER, DEMO_PASS, DEMO_PASS).ok) localAccount('login', DEMO_USER, DEMO_PASS, DEMO_PASS);
 }
 
-function runAction(scene: string, name: SceneSheet, fallback: ViewName | undefined): void {
-  const table = ACTIONS as Partial<Record<string, (p: object, el: Element) => void>>;
+function runAction(scene: string, name: SceneSheet, fallback: ViewName | undefined, params: ActionParams): void {
+  const table = ACTIONS as Partial<Record<string, (p: ActionParams, el: Element) => void>>;
   const run = table[name];
-  if (run) run({}, document.body);
+  if (run) run(params, document.body);
   else note(scene, `${name} is not available yet; showing the ${fallback ?? ui.view} view`);
+}
+
+/** Each click lands in whichever sheet is open by then, since a button may have replaced the sheet. */
+function clickThrough(scene: string, selectors: readonly string[]): void {
+  for (const sel of selectors) {
+    const el = ui.sheet?.panel.querySelector<HTMLElement>(sel);
+    if (el) el.click();
+    else note(scene, `nothing to click at ${sel}`);
+  }
 }
 
 function freeze(): void {
@@ -185,7 +209,8 @@ function stage(scene: string, d: DemoScene, q: Query): void {
   for (const [kind, name] of d.bind ?? []) App.bindDevice(kind, name);
   if (d.calendarTab) ACTIONS['cal-tab']();
   if (d.view) setView(d.view);
-  if (d.sheet) runAction(scene, d.sheet, d.view);
+  if (d.sheet) runAction(scene, d.sheet, d.view, d.plugin ? { plugin: d.plugin } : {});
+  if (d.clicks) clickThrough(scene, d.clicks);
   if (d.taskSheet) {
     const t = App.state().tasks.find((x) => x.state === 'active');
     if (t) openTaskSheet(t.task_id);
@@ -215,7 +240,7 @@ function stage(scene: string, d: DemoScene, q: Query): void {
     setTimeout(() => {
       freeze();
       if (!d.reminder) ready();
-    }, FREEZE_MS);
+    }, d.quietToasts ? TOAST_WAIT_MS : FREEZE_MS);
   }
 }
 
