@@ -180,7 +180,8 @@ async function viaChromium(peer: Map<number, number>): Promise<void> {
       const port = await s.page.evaluate('globalThis.PelloraDev.App.state().ingest.port') as number;
       const make = snapshot(await s.page.evaluate('Date.now()') as number - Date.now());
       await host.mirror.flush();
-      const size = mb(host.mirror.get(Core.STATE_KEY)?.length ?? 0);
+      const pictures = host.mirror.get('pellora.pictures.v1')?.length ?? 0;
+      const size = mb(host.mirror.get(Core.STATE_KEY)?.length ?? 0) + (pictures ? ` + photos ${mb(pictures)} apart` : '');
       for (const [parallel, total] of LOADS) {
         const r = await postAll(port, total, parallel, make);
         const ratio = (peer.get(parallel)! / r.rate).toFixed(1);
