@@ -1,6 +1,7 @@
 // A generated history in a real browser profile: its stores put in place while the app is not
 // running, the page's clock set to the moment the history ended, and photos picked through the
 // settings sheet as a user picks them.
+import type { Page } from 'playwright-core';
 import type { Session } from '../e2e/harness';
 import type { Generated } from './_states';
 
@@ -54,9 +55,8 @@ export async function grainyPhoto(s: Session, width: number, height: number): Pr
   return Buffer.from(url.split(',')[1]!, 'base64');
 }
 
-/** Opens 我的 → 设置, picks the photo for the chat background or an avatar, frames it as it comes and taps 使用. */
-export async function pickPhoto(s: Session, target: 'bg' | 'me' | 'ai', photo: Buffer): Promise<void> {
-  const p = s.page;
+/** Opens 我的 → 设置 and picks the photo for the chat background or an avatar; gives once the crop sheet shows it. */
+export async function openCrop(p: Page, target: 'bg' | 'me' | 'ai', photo: Buffer): Promise<void> {
   await p.evaluate(() => {
     const { UI } = (globalThis as unknown as { PelloraDev: { UI: { setView(v: string): void; closeSheet(): void } } }).PelloraDev;
     UI.closeSheet();
@@ -69,6 +69,12 @@ export async function pickPhoto(s: Session, target: 'bg' | 'me' | 'ai', photo: B
   await p.locator(`.sheet.open ${button}`).click();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await p.waitForFunction(() => (document.querySelector<HTMLImageElement>('.sheet.open .crop-img')?.style.width ?? '') !== '');
+}
+
+/** Picks the photo through the settings sheet, frames it as it comes and taps 使用. */
+export async function pickPhoto(s: Session, target: 'bg' | 'me' | 'ai', photo: Buffer): Promise<void> {
+  const p = s.page;
+  await openCrop(p, target, photo);
   await p.locator('.sheet.open button', { hasText: /^使用$/ }).click();
   await p.locator('.sheet.open[aria-label="设置"]').waitFor();
 }

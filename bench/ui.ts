@@ -15,7 +15,7 @@ import { ROOT, buildTestPage, openApp, type Session } from '../e2e/harness';
 import { placesSheetFigure } from './_places-sheet';
 import { pluginsSheetFigure } from './_plugins-sheet';
 import { AGES, cachedHistory, median } from './_states';
-import { atHistoryEnd, inject } from './_browser-history';
+import { atHistoryEnd, inject, openCrop } from './_browser-history';
 
 const RUNS = 7;
 const SENTENCE = '明早八点提醒我带身份证';
@@ -300,17 +300,7 @@ async function backgroundCrop(s: Session): Promise<{ tap: number; save: number; 
   const saves: number[] = [];
   let kib = 0;
   for (let r = 0; r < 7; r++) {
-    await p.evaluate(() => {
-      const { UI } = (globalThis as unknown as { PelloraDev: { UI: { setView(v: string): void; closeSheet(): void } } }).PelloraDev;
-      UI.closeSheet();
-      UI.setView('me');
-    });
-    await p.waitForFunction(() => !document.querySelector('.sheet'));
-    await p.locator('.nav-row[data-action="sheet-settings"]').click();
-    const chooser = p.waitForEvent('filechooser');
-    await p.locator('.sheet.open [data-action="pick-bg"]').click();
-    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await p.waitForFunction(() => (document.querySelector<HTMLImageElement>('.sheet.open .crop-img')?.style.width ?? '') !== '');
+    await openCrop(p, 'bg', photo);
     const r1 = await p.evaluate(() => {
       type Dev = { PelloraDev: { Core: { save(r: string): void; getState(): { ui: { prefs: { bg: string } } } } } };
       const { Core } = (globalThis as unknown as Dev).PelloraDev;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openApp, shot, type Session } from './harness';
 import { PASS, USER, lastCard, load, registerLocal, send, settled, tab } from './app';
 import { startTestPlatform, type TestPlatform } from '../platform/test-kit';
-import { bannerFor, delivery, receiptsOf, setHidden } from './reminder-kit';
+import { bannerFor, delivery, dueWhileHidden, receiptsOf, setHidden } from './reminder-kit';
 
 const MIN = 60000;
 let s: Session;
@@ -82,13 +82,7 @@ test('a reminder due while the page is hidden is not receipted as seen, and is s
   await send(p, '30秒后提醒我喝水');
   await settled(p);
   await expect.poll(() => lastCard(p).locator('.chip').first().textContent()).toBe('已生效');
-  await setHidden(p, true);
-  await p.clock.fastForward(31000);
-  await p.clock.runFor(3000);
-  const held = (await delivery(p, '喝水'))!;
-  expect(held).toMatchObject({ state: 'scheduled', held_at: expect.any(Number) });
-  expect(await receiptsOf(p, held.delivery_id)).toEqual({ rows: [], logged: [] });
-  expect(await p.locator('.banner').count()).toBe(0);
+  const held = await dueWhileHidden(p, 31000, '喝水');
 
   await setHidden(p, false);
   const banner = await bannerFor(p, '喝水');

@@ -101,13 +101,14 @@ describe('one host, one signed-in page', () => {
   test('on a state of several MB, 40 concurrent batches are all answered 200, and their resends are not counted again', async () => {
     for (let i = 0; i < 8; i++) expect((await postBatch(port, bulkyBatch())).status).toBe(200);
     // Log rows keep only the head of a batch, so batches alone leave the record small; a chat background
-    // photo of a few MB makes it large the way a user can.
+    // photo of a few MB makes the stored state large the way a user can (the photo under a key of its own).
     await inPage(s.page, (d) => {
       d.Core.getState().ui.prefs.bg = 'data:image/jpeg;base64,' + 'QUJD'.repeat(900 * 1024);
       d.Core.save('test');
       d.Core.flush();
     });
-    await expect.poll(() => host.mirror.get('pellora.state.v2')?.length ?? 0, { timeout: 15000 }).toBeGreaterThan(3 * 1024 * 1024);
+    const stored = () => ['pellora.state.v2', 'pellora.pictures.v1'].reduce((n, k) => n + (host.mirror.get(k)?.length ?? 0), 0);
+    await expect.poll(stored, { timeout: 15000 }).toBeGreaterThan(3 * 1024 * 1024);
     const events = await inPage(s.page, (d) => d.App.state().ingest.events as number);
     const burst = Array.from({ length: 40 }, () => batch());
     const answers = await Promise.all(burst.map((b) => postBatch(port, b)));

@@ -1,6 +1,7 @@
 // Reminders in the page as a test reads them: the page hidden and shown again, a delivery by its
 // words, the receipts it got, and its banner once it has slid in.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 interface Row { type: string; payload: Record<string, unknown> }
 export interface Delivery { delivery_id: string; state: string; brief: { what?: string }; held_at?: number; repeat_at?: number }
@@ -37,4 +38,19 @@ export async function bannerFor(page: Page, what: string) {
   await page.locator('.banner.in', { hasText: what }).last().waitFor();
   await page.waitForTimeout(400);
   return banner;
+}
+
+/**
+ * Hides the page, lets `ms` pass and the app's timers run: the reminder for `what` falls due while
+ * hidden and must be held, with no receipt and no banner. Gives the held delivery.
+ */
+export async function dueWhileHidden(page: Page, ms: number, what: string): Promise<Delivery> {
+  await setHidden(page, true);
+  await page.clock.fastForward(ms);
+  await page.clock.runFor(3000);
+  const held = (await delivery(page, what))!;
+  expect(held).toMatchObject({ state: 'scheduled', held_at: expect.any(Number) });
+  expect(await receiptsOf(page, held.delivery_id)).toEqual({ rows: [], logged: [] });
+  expect(await page.locator('.banner').count()).toBe(0);
+  return held;
 }

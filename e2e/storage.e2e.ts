@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { startHostServer, type RunningHost } from '../host-server/server';
 import { ROOT, openApp, shot, type Session } from './harness';
 import { lastCard, load, registerLocal, send, settled, tab } from './app';
-import { bannerFor, delivery, receiptsOf, setHidden } from './reminder-kit';
+import { bannerFor, delivery, dueWhileHidden, receiptsOf, setHidden } from './reminder-kit';
 
 const SECRET = 'storage-e2e-run-secret-0123456789';
 let session: Session | undefined;
@@ -136,13 +136,7 @@ test('the whole failure story: said while the host process is down, back after i
   await tab(p, '对话').click();
 
   // Due while the page is hidden and no notification may be shown: nothing claims it was seen.
-  await setHidden(p, true);
-  await p.clock.fastForward(2 * 60000 + 1000);
-  await p.clock.runFor(3000);
-  const held = (await delivery(p, '喝水'))!;
-  expect(held).toMatchObject({ state: 'scheduled', held_at: expect.any(Number) });
-  expect(await receiptsOf(p, held.delivery_id)).toEqual({ rows: [], logged: [] });
-  expect(await p.locator('.banner').count()).toBe(0);
+  const held = await dueWhileHidden(p, 2 * 60000 + 1000, '喝水');
 
   await setHidden(p, false);
   await bannerFor(p, '喝水');
