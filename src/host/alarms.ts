@@ -3,6 +3,8 @@
 // It never claims more than it did: an alarm counts as fired only when its notification was shown.
 import type { NativeBridge, PelloraCallbacks } from './types';
 
+const PERMISSION_TTL_MS = 1000;
+
 type AlarmOps = Pick<NativeBridge, 'schedule' | 'cancelSchedule' | 'notifyNow' | 'reminderSurfaceVisible' | 'drainFired'
   | 'canNotify' | 'openNotificationSettings'>;
 
@@ -53,7 +55,12 @@ export function createAlarms(env: AlarmEnv = {}): AlarmOps {
     }, step));
   };
 
-  const report = (ok: boolean) => callbacks()?.onNotifyPermission?.(ok);
+  let permission: boolean | undefined;
+  let permissionAt = 0;
+  const report = (ok: boolean) => {
+    permission = undefined;
+    callbacks()?.onNotifyPermission?.(ok);
+  };
 
   return {
     schedule(deliveryId, atMs, title, text) {
@@ -69,7 +76,16 @@ export function createAlarms(env: AlarmEnv = {}): AlarmOps {
     notifyNow: (deliveryId, title, text) => show(deliveryId, title, text),
     reminderSurfaceVisible: () => (doc ? doc.visibilityState === 'visible' : false),
     drainFired: () => JSON.stringify(fired.splice(0, fired.length)),
-    canNotify: () => !!Notif && Notif.permission === 'granted',
+    // The browser answers the permission over a synchronous round trip and the page asks at every
+    // redraw, so an answer is kept for a second.
+    canNotify() {
+      const now = Date.now();
+      if (permission === undefined || now - permissionAt > PERMISSION_TTL_MS || now < permissionAt) {
+        permission = !!Notif && Notif.permission === 'granted';
+        permissionAt = now;
+      }
+      return permission;
+    },
     // Called from a tap, so the browser lets the page ask; a refusal it remembers is reported at once.
     openNotificationSettings() {
       if (!Notif || Notif.permission !== 'default') {

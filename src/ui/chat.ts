@@ -1,5 +1,6 @@
 // The conversation: every chat message in stored order, each built on its own.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { App } from '../app';
 import { Core } from '../core';
 import type { ChatMessage, Question, QuestionOption } from '../core/types';
@@ -87,5 +88,20 @@ export function chatView(): TemplateResult {
   if (!Array.isArray(chat)) throw new Error('对话记录格式不对');
   const p = currentPrefs();
   const avatars = { me: avatarHTML('me', p.meAvatar), ai: avatarHTML('ai', p.aiAvatar) };
-  return html`${chatBgHTML(p)}<div class="chat">${chat.map((m) => safeMessage(m, avatars))}</div>`;
+  return html`${chatBgHTML(p)}<div class="chat">${repeat(chat, messageKeys(chat), (m) => safeMessage(m, avatars))}</div>`;
+}
+
+/**
+ * Each message keeps its own nodes: once the chat is full, a new message drops the oldest node and
+ * adds one, rather than every message being redrawn one place up. A repeated or missing id (a record
+ * made by hand) falls back to the message's place, so keys stay unique.
+ */
+function messageKeys(chat: ChatMessage[]): (m: ChatMessage, i: number) => string {
+  const seen = new Set<string>();
+  const keys = chat.map((m, i) => {
+    const id = typeof m?.id === 'string' && m.id && !seen.has(m.id) ? m.id : `#${i}`;
+    seen.add(id);
+    return id;
+  });
+  return (_m, i) => keys[i]!;
 }

@@ -85,6 +85,21 @@ describe('the view failure box', () => {
   });
 });
 
+test('a full chat keeps each message\'s nodes when a new one pushes the oldest out; a repeated id still draws both', () => {
+  const s = Core.getState()!;
+  s.ui.chat = Array.from({ length: Core.CHAT_CAP }, (_, i) => ({ id: `m_${i}`, role: 'user' as const, text: `第${i}条`, ts: i }));
+  UI.setView('chat');
+  const second = root.querySelectorAll('.chat .msg')[1]!;
+  s.ui.chat.push({ id: 'm_new', role: 'cloud', text: '新的一条', ts: 999 });
+  s.ui.chat.splice(0, 1);
+  UI.render();
+  const msgs = root.querySelectorAll('.chat .msg');
+  expect([msgs.length, msgs[0], msgs[msgs.length - 1]!.textContent]).toEqual([Core.CHAT_CAP, second, expect.stringContaining('新的一条')]);
+  s.ui.chat = [{ id: 'm_x', role: 'user', text: '一', ts: 1 }, { id: 'm_x', role: 'user', text: '二', ts: 2 }];
+  UI.render();
+  expect([...root.querySelectorAll('.chat .bubble')].map((b) => b.textContent)).toEqual(['一', '二']);
+});
+
 describe('the back button', () => {
   test('closes a sheet first, then returns to 对话, then reports not handled', () => {
     UI.setView('tasks');
