@@ -120,7 +120,19 @@ async function tasksInp(p: Page): Promise<number> {
   return p.evaluate(() => (globalThis as unknown as { __inp: number }).__inp);
 }
 
-interface Figures { save: number; start: number; tick: number; card: number; inp: number }
+interface Figures { save: number; start: number; tick: number; card: number; inp: number; long: number }
+
+/** Every long task of the page from its first script on, kept where the benchmark can read it. */
+const WATCH_LONG_TASKS = `{ const w = globalThis; w.__long = [];
+  try { new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__long.push(e.duration); }).observe({ type: 'longtask' }); } catch {} }`;
+
+/** The longest task from a reload until 5 s later: start-up, the first ticks and the day's archive move. */
+async function startLongTask(p: Page): Promise<number> {
+  await p.reload();
+  await p.locator('#main-screen:not([hidden]) .content > *').first().waitFor();
+  await p.waitForTimeout(5000);
+  return p.evaluate(() => Math.max(0, ...((globalThis as unknown as { __long: number[] }).__long)));
+}
 
 async function measure(days: number): Promise<Figures> {
   const g = cachedHistory(days);
@@ -128,10 +140,12 @@ async function measure(days: number): Promise<Figures> {
   const host = await startHostServer({ port: 0, distDir: join(ROOT, 'dist'), config: { stateDir: dir } });
   const s = await openApp({ host });
   await atHistoryEnd(s, g);
+  await s.context.addInitScript(WATCH_LONG_TASKS);
   try {
     await inject(s, g);
     const starts: number[] = [];
     for (let i = 0; i < 5; i++) starts.push(await firstFrame(s.page));
+    const long = await startLongTask(s.page);
     await settledPage(s.page);
     const save = await oneSave(s.page);
     const ticks: number[] = [];
@@ -144,7 +158,7 @@ async function measure(days: number): Promise<Figures> {
     }
     const inps: number[] = [];
     for (let i = 0; i < 5; i++) inps.push(await tasksInp(s.page));
-    return { save, start: median(starts), tick: Math.max(...ticks), card: median(cards), inp: median(inps) };
+    return { save, start: median(starts), tick: Math.max(...ticks), card: median(cards), inp: median(inps), long };
   } finally {
     await s.close();
     await host.close();
@@ -164,7 +178,7 @@ function sizes(): void {
 async function main(): Promise<void> {
   buildTestPage();
   const cell = (v: number, base: number) => `${v.toFixed(1).padStart(7)} (${(v / base).toFixed(2)}×)`;
-  console.log('state       one save ms       start→frame ms    tick, one due ms  tap→card ms       待办 tap ms');
+  console.log('state       one save ms       start→frame ms    tick, one due ms  tap→card ms       待办 tap ms       longest task, 5 s from start');
   let fresh: Figures | undefined;
   // `tsx bench/ui.ts 30` stops after the 30-day state, for a quick look.
   const upTo = Number(process.argv[2] ?? Infinity);
@@ -172,7 +186,7 @@ async function main(): Promise<void> {
     const f = await measure(days);
     fresh ??= f;
     console.log(`${label.padEnd(10)} ${cell(f.save, fresh.save)}  ${cell(f.start, fresh.start)}  ${cell(f.tick, fresh.tick)}  `
-      + `${cell(f.card, fresh.card)}  ${cell(f.inp || 16, fresh.inp || 16)}`);
+      + `${cell(f.card, fresh.card)}  ${cell(f.inp || 16, fresh.inp || 16)}  ${f.long ? `${f.long.toFixed(0)} ms` : 'none over 50 ms'}`);
   }
   console.log('(待办 tap: the slowest event of the tap by the browser\'s event timing; 16 ms means under its smallest threshold)');
   sizes();
