@@ -3,43 +3,11 @@
 // the same figure on a fresh state.
 import { Core } from '../src/core';
 import { App } from '../src/app';
-import { memoryCredentials, memoryStore, setCredentialStore, setWebStore } from '../src/host/stores';
-import type { NativeBridge } from '../src/host/types';
-import { AGES, cachedHistory, median } from './_states';
+import { AGES, cachedHistory, installHistory, median } from './_states';
+import { sendToReply } from './_send';
 
 const SENTENCES = ['明早八点提醒我带身份证', '今晚十点提醒我收衣服', '下午三点提醒我去图书馆还书', '后天上午九点提醒我交实验报告'];
 
-function install(days: number): void {
-  const g = cachedHistory(days);
-  const web = memoryStore();
-  for (const [k, v] of Object.entries(g.web)) web.setItem(k, v);
-  setWebStore(web);
-  setCredentialStore(memoryCredentials());
-  const mirror = new Map(Object.entries(g.mirror));
-  (globalThis as { Native?: NativeBridge }).Native = {
-    kvSet: (k, t) => { mirror.set(k, t); }, kvGet: (k) => mirror.get(k) ?? '', kvRemove: (k) => { mirror.delete(k); },
-    kvLoad: async (k) => mirror.get(k) ?? '', notifyNow: () => true,
-  };
-  // The generated histories end on their own dates; the app runs at that moment.
-  Core.now = () => g.now;
-}
-
-async function oneSend(text: string): Promise<number> {
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    let id: string | undefined;
-    App.hooks({
-      state: () => {
-        if (id && Core.find.outbox(id)?.state === 'sent') {
-          App.hooks({});
-          Core.flush();
-          resolve(performance.now() - t0);
-        }
-      },
-    });
-    id = App.sendText(text);
-  });
-}
 
 function timeTick(): number {
   const t0 = performance.now();
@@ -51,14 +19,12 @@ function timeTick(): number {
 const rows: string[] = [];
 const fresh: number[] = [];
 for (const [label, days] of AGES) {
-  install(days);
+  installHistory(cachedHistory(days));
   App.init();
   App.stopTicker();
   const s = App.state();
-  // Degraded makes the pump skip its random pause, which is deliberate and not work.
-  s.session.degraded = true;
   const xs: number[] = [];
-  for (let i = 0; i < 15; i++) xs.push(await oneSend(SENTENCES[i % SENTENCES.length]!));
+  for (let i = 0; i < 15; i++) xs.push(await sendToReply(SENTENCES[i % SENTENCES.length]!, true));
   const idle = median(Array.from({ length: 30 }, timeTick));
   const due: number[] = [];
   for (let i = 0; i < 7; i++) {

@@ -2,23 +2,9 @@
 // against a bare JSON.stringify of the same record (the floor); what is stored; and whether anything
 // the generator made is missing. Then the state after 60 large collector batches.
 import { Core } from '../src/core';
-import { memoryCredentials, memoryStore, setCredentialStore, setWebStore } from '../src/host/stores';
-import type { NativeBridge } from '../src/host/types';
-import { AGES, cachedHistory, timeIt, type Generated } from './_states';
+import { AGES, cachedHistory, installHistory, timeIt, type Generated } from './_states';
 import { largeBatches } from './_large-batches';
 
-function install(g: Pick<Generated, 'web' | 'mirror'>): Map<string, string> {
-  const web = memoryStore();
-  for (const [k, v] of Object.entries(g.web)) web.setItem(k, v);
-  setWebStore(web);
-  setCredentialStore(memoryCredentials());
-  const mirror = new Map(Object.entries(g.mirror));
-  (globalThis as { Native?: NativeBridge }).Native = {
-    kvSet: (k, t) => { mirror.set(k, t); }, kvGet: (k) => mirror.get(k) ?? '', kvRemove: (k) => { mirror.delete(k); },
-    kvLoad: async (k) => mirror.get(k) ?? '',
-  };
-  return mirror;
-}
 
 async function lost(g: Generated): Promise<number> {
   const s = Core.getState()!;
@@ -36,7 +22,7 @@ console.log('state       hot record   all stored   segments   save ms   stringif
 let freshSave = 0;
 for (const [label, days] of AGES) {
   const g = cachedHistory(days);
-  const mirror = install(g);
+  const mirror = installHistory(g);
   const s = Core.load();
   const hot = mirror.get(Core.STATE_KEY)?.length ?? 0;
   const all = [...mirror.values()].reduce((n, v) => n + v.length, 0);
