@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { MAX_TOTAL, MIRROR_FILE, StateMirror, type KvOutcome } from './mirror';
+import { MAX_TOTAL, MIRROR_FILE, SEGMENT_DIR, StateMirror, type KvOutcome } from './mirror';
 
 const STATE = 'pellora.state.v2';
 const dirs: string[] = [];
@@ -120,5 +120,69 @@ describe('reading the file at start', () => {
     writeFileSync(join(dir, MIRROR_FILE), JSON.stringify({ [STATE]: '{"schema":2}', other: 'x' }));
     const m = new StateMirror(dir, quiet);
     expect([m.all(), m.versions()]).toEqual([{ [STATE]: '{"schema":2}', other: 'x' }, { [STATE]: 0, other: 0 }]);
+  });
+});
+
+describe('archive segments in files of their own', () => {
+  const SEG = 'pellora.archive.u1.3';
+  const SEG2 = 'pellora.archive.u1.4';
+  const segDir = (dir: string) => join(dir, SEGMENT_DIR);
+
+  test('a save writes the state into the small main file and each segment once into its own file; a restart reads them back', async () => {
+    const dir = tmp();
+    const m = new StateMirror(dir, quiet);
+    m.set(STATE, '{"schema":2,"n":1}', 1);
+    m.set(SEG, 'S'.repeat(50_000), 1);
+    expect(await m.flush()).toBe(true);
+    const segFile = join(segDir(dir), SEG);
+    const written = statSync(segFile).mtimeMs;
+    expect(statSync(segFile).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, MIRROR_FILE)).size).toBeLessThan(1000);
+
+    // Later saves of the state leave the segment's file alone.
+    await new Promise((r) => setTimeout(r, 20));
+    m.set(STATE, '{"schema":2,"n":2}', 2);
+    expect(await m.flush()).toBe(true);
+    expect(statSync(segFile).mtimeMs).toBe(written);
+
+    const again = new StateMirror(dir, quiet);
+    expect([again.get(STATE), again.get(SEG)?.length, again.versions()]).toEqual(['{"schema":2,"n":2}', 50_000, { [STATE]: 2, [SEG]: 1 }]);
+  });
+
+  test('a removed segment\'s file goes; a file the main file does not list is removed at start; a listed file that is missing leaves its key out', async () => {
+    const dir = tmp();
+    const m = new StateMirror(dir, quiet);
+    m.set(STATE, '{"schema":2}', 1);
+    m.set(SEG, 'old days', 1);
+    m.set(SEG2, 'more days', 1);
+    await m.flush();
+    m.remove(SEG, 2);
+    await m.flush();
+    expect(readdirSync(segDir(dir))).toEqual([SEG2]);
+
+    // Left over from a write that never reached the main file.
+    writeFileSync(join(segDir(dir), 'pellora.archive.u1.9'), 'orphan');
+    rmSync(join(segDir(dir), SEG2));
+    const lines: string[] = [];
+    const again = new StateMirror(dir, { log: (l) => lines.push(l) });
+    expect(readdirSync(segDir(dir))).toEqual([]);
+    // Absent, version included, so the page, which still holds the segment, sends it again.
+    expect([again.get(SEG2), again.versions()]).toEqual([undefined, { [STATE]: 1 }]);
+    expect(lines.join('\n')).toContain(SEG2);
+    expect(again.set(SEG2, 'more days', 1)).toBeUndefined();
+    expect(await again.flush()).toBe(true);
+    expect(new StateMirror(dir, quiet).get(SEG2)).toBe('more days');
+  });
+
+  test('a file of the older form, segments inside, is moved into segment files at its first save without losing one', async () => {
+    const dir = tmp();
+    const data = { [STATE]: '{"schema":2}', [SEG]: 'kept inside' };
+    writeFileSync(join(dir, MIRROR_FILE), JSON.stringify({ format: 'pellora-mirror', data, versions: { [STATE]: 1, [SEG]: 1 } }));
+    const m = new StateMirror(dir, quiet);
+    m.set(STATE, '{"schema":2,"n":2}', 2);
+    expect(await m.flush()).toBe(true);
+    expect(readFileSync(join(segDir(dir), SEG), 'utf8')).toBe('kept inside');
+    expect(readFileSync(join(dir, MIRROR_FILE), 'utf8')).not.toContain('kept inside');
+    expect(new StateMirror(dir, quiet).get(SEG)).toBe('kept inside');
   });
 });

@@ -1,12 +1,19 @@
 // The durable copy of the page's key-value mirror: one JSON file (mode 0600), written atomically a
 // moment after changes. Every version the page writes is answered: refused, kept in memory only,
-// on disk, or failed with the reason while the write is retried with backoff.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { mkdir, open, rename } from 'node:fs/promises';
+// on disk, or failed with the reason while the write is retried with backoff. Archive segments are
+// large, written once and read rarely, so each lives in a file of its own beside it; the main file
+// lists them, and a save of the state no longer rewrites the whole history.
+import { existsSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Core } from '../src/core';
+import { LAZY_KEY } from '../src/host/mirror-store';
 
 export const MIRROR_FILE = 'state-mirror.json';
+/** Folder beside the mirror file that holds the archive segments, one file each, named by key. */
+export const SEGMENT_DIR = 'state-mirror.segments';
+/** A segment key that is also a safe file name; any other key stays in the main file. */
+const apartKey = (key: string) => LAZY_KEY.test(key) && /^[A-Za-z0-9._-]+$/.test(key) && !key.startsWith('.');
 export const MAX_KEY = 200;
 export const MAX_TOTAL = 32 * 1024 * 1024;
 /** Keys held at once, removed keys (kept for their version) included. */
@@ -30,7 +37,7 @@ export interface MirrorOptions {
   log?: (line: string) => void;
 }
 
-interface Stored { data: Map<string, string>; vers: Map<string, number> }
+interface Stored { data: Map<string, string>; vers: Map<string, number>; apart: string[] }
 
 const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
 
@@ -55,7 +62,8 @@ export function readMirrorFile(text: string): Stored | undefined {
   const data = flat ? obj : obj.data;
   const versions = flat ? {} : (obj.versions ?? {});
   if (!isRecord(data) || !isRecord(versions)) return undefined;
-  const out: Stored = { data: new Map(), vers: new Map() };
+  const apart = Array.isArray(obj.apart) ? obj.apart.filter((k): k is string => typeof k === 'string' && apartKey(k)) : [];
+  const out: Stored = { data: new Map(), vers: new Map(), apart };
   for (const [k, v] of Object.entries(data)) {
     if (typeof v !== 'string') return undefined;
     out.data.set(k, v);
@@ -76,6 +84,9 @@ export class StateMirror {
   readonly path: string | undefined;
   private data = new Map<string, string>();
   private vers = new Map<string, number>();
+  /** Keys whose text is in its own file now, as the main file on disk lists them. */
+  private apartOnDisk = new Set<string>();
+  private readonly segDir: string | undefined;
   private size = 0;
   /** Keys whose current version has not reached the disk yet. */
   private dirty = new Set<string>();
@@ -99,6 +110,7 @@ export class StateMirror {
     this.retryMaxMs = opts.retryMaxMs ?? 30000;
     this.log = opts.log ?? ((line) => console.error(line));
     this.path = dir ? join(dir, MIRROR_FILE) : undefined;
+    this.segDir = dir ? join(dir, SEGMENT_DIR) : undefined;
     if (this.path) this.load(this.path);
   }
 
@@ -115,8 +127,34 @@ export class StateMirror {
     if (!stored) return this.setAside(path, '内容不是状态镜像');
     this.data = stored.data;
     this.vers = stored.vers;
+    this.loadSegments(stored.apart);
     for (const k of this.data.keys()) if (!this.vers.has(k)) this.vers.set(k, 0);
     this.size = [...this.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+  }
+
+  /**
+   * Reads the segments the main file lists. One that cannot be read is left out, so the page, which
+   * still has it, sends it again; a file the main file does not list is left over from an interrupted
+   * write or removal and goes.
+   */
+  private loadSegments(listed: string[]): void {
+    const dir = this.segDir!;
+    const want = new Set(listed);
+    for (const k of want) {
+      try {
+        this.data.set(k, readFileSync(join(dir, k), 'utf8'));
+        this.apartOnDisk.add(k);
+      } catch (e) {
+        this.vers.delete(k);
+        this.log(`[mirror] 归档段 ${k} 读不出来（${codeOf(e)}），等页面重新写入`);
+      }
+    }
+    let files: string[] = [];
+    try { files = readdirSync(dir); } catch { /* no folder yet */ }
+    for (const f of files) {
+      if (want.has(f)) continue;
+      try { unlinkSync(join(dir, f)); } catch { /* tried again at the next start */ }
+    }
   }
 
   /** Keeps a file this mirror cannot use for inspection instead of overwriting it at the next write. */
@@ -256,8 +294,19 @@ export class StateMirror {
     for (const k of this.dirty) batch.set(k, this.vers.get(k) ?? 0);
     this.dirty.clear();
     try {
-      const text = JSON.stringify({ format: FORMAT, data: this.all(), versions: Object.fromEntries(this.vers) });
+      // Segments first, so the main file never lists one that is not on disk; files of removed or
+      // replaced segments go once the main file no longer lists them.
+      const apart = new Set([...this.data.keys()].filter(apartKey));
+      // A segment not yet in a file of its own (changed, or read from a file of the older form that
+      // held every text) gets one.
+      for (const k of apart) {
+        if (batch.has(k) || !this.apartOnDisk.has(k)) await writeAtomically(this.segDir!, join(this.segDir!, k), this.data.get(k)!);
+      }
+      const text = JSON.stringify({ format: FORMAT, data: this.all((k) => !apart.has(k)), versions: Object.fromEntries(this.vers), apart: [...apart] });
       await writeAtomically(this.dir!, path, text);
+      const gone = [...this.apartOnDisk].filter((k) => !apart.has(k));
+      this.apartOnDisk = apart;
+      for (const k of gone) await unlink(join(this.segDir!, k)).catch(() => undefined);
     } catch (e) {
       // Keys changed meanwhile are already dirty again; the ones of this batch join them.
       for (const k of batch.keys()) this.dirty.add(k);
