@@ -99,17 +99,19 @@ describe('pluginFetch', () => {
   });
 
   test('a redirect chain is followed hop by hop, a POST turning into a GET after 302', async () => {
-    const calls: { url: string; method: string; body: unknown }[] = [];
+    const calls: { url: string; method: string; body: unknown; type?: string }[] = [];
     const hops = ['https://a.campus.example.edu/2', 'https://b.campus.example.edu/3', 'https://evil.example/4'];
     const fake = (async (url: URL, init: RequestInit) => {
-      calls.push({ url: String(url), method: String(init.method), body: init.body });
+      calls.push({ url: String(url), method: String(init.method), body: init.body, type: new Headers(init.headers).get('content-type') ?? undefined });
       const next = hops.shift();
       return next ? new Response(null, { status: 302, headers: { location: next } }) : new Response('{}');
     }) as unknown as typeof fetch;
-    const r = await pluginFetch({ method: 'POST', url: 'https://a.campus.example.edu/1', body: 'x=1' }, prod, { fetch: fake });
+    const r = await pluginFetch({ method: 'POST', url: 'https://a.campus.example.edu/1', body: 'x=1', headers: { 'CONTENT-TYPE': 'text/plain' } }, prod, { fetch: fake });
     expect(refusal(r.body)).toBe('宿主拒绝重定向：evil.example 不在校园域名内');
-    expect(calls.map((c) => [c.url, c.method, c.body])).toEqual([
-      ['https://a.campus.example.edu/1', 'POST', 'x=1'], ['https://a.campus.example.edu/2', 'GET', undefined], ['https://b.campus.example.edu/3', 'GET', undefined]]);
+    // The body's type goes with the body, however the page spelled the header.
+    expect(calls.map((c) => [c.url, c.method, c.body, c.type])).toEqual([
+      ['https://a.campus.example.edu/1', 'POST', 'x=1', 'text/plain'], ['https://a.campus.example.edu/2', 'GET', undefined, undefined],
+      ['https://b.campus.example.edu/3', 'GET', undefined, undefined]]);
   });
 
   test('a body over the cap, a stalled answer and bad input give the host its own error', async () => {

@@ -91,8 +91,7 @@ export async function pluginFetch(req: PluginRequest, cfg: Pick<PluginConfig, 'c
         if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
           method = 'GET';
           body = '';
-          delete headers['Content-Type'];
-          delete headers['content-type'];
+          for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
         }
         continue;
       }
