@@ -51,11 +51,20 @@ export function nextDueAt(state: CloudState): Ms | null {
   return next;
 }
 
-/** Keeps the stored state bounded: the oldest finished tasks go first, and a repeating task keeps its recent fired nodes. */
-function compact(state: CloudState): void {
+/** Nothing of the task is left to fire: a one-shot reminder that went off and was never marked done. */
+const spent = (t: CloudTask) => !(t?.nodes ?? []).some((n) => n?.state === 'pending');
+
+/**
+ * Keeps the stored state bounded (tasks are newest first): the oldest finished tasks go first, then
+ * the oldest spent ones, so a habit made on the first day outlives years of ignored reminders; only
+ * past twice the bound do the oldest live tasks go. A repeating task keeps its recent fired nodes.
+ */
+export function compact(state: CloudState): void {
   const tasks = state.tasks as CloudTask[];
-  for (let i = tasks.length - 1; i >= 0 && tasks.length > MAX_TASKS; i--) {
-    if (FINISHED.has(String(tasks[i]?.state))) tasks.splice(i, 1);
+  for (const gone of [(t: CloudTask) => FINISHED.has(String(t?.state)), spent]) {
+    for (let i = tasks.length - 1; i >= 0 && tasks.length > MAX_TASKS; i--) {
+      if (gone(tasks[i]!)) tasks.splice(i, 1);
+    }
   }
   if (tasks.length > MAX_TASKS * 2) tasks.length = MAX_TASKS * 2;
   for (const t of tasks) {
