@@ -9,6 +9,7 @@ import { installLocation } from './location';
 import { exposeCollectorPage } from './collector-page';
 import { shareOps } from './share';
 import { pluginOps } from './plugin-bridge';
+import { APP_VERSION } from '../ui/version';
 
 export interface BrowserHostOptions {
   /** IndexedDB database of the state mirror. */
@@ -36,7 +37,7 @@ export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<
     ...(await openMirrorStore(db, proc)),
     deviceInfo() {
       // A browser has no phone model, so the app names this device as it does without a host.
-      return JSON.stringify({ model: '', app_version: '0.1.0', release: '浏览器预览' });
+      return JSON.stringify({ model: '', app_version: APP_VERSION, release: '浏览器预览' });
     },
     // Alarms, notifications and their permission live in their own stand-in.
     ...createAlarms(),

@@ -3,7 +3,7 @@ import './tools.css';
 import { html, type TemplateResult } from 'lit-html';
 import { App } from '../app';
 import { SelfTest, type RunResult } from '../selftest';
-import { hasOp, callNative } from '../host';
+import { tryNative } from '../host';
 import { act } from './action-names';
 import { kv } from './bits';
 import { nav, ui } from './ctx';
@@ -13,11 +13,9 @@ import { APP_BUILD, APP_VERSION } from './version';
 
 export const SELFTEST_DELAY_MS = 60;
 
-/** Hands text to the host's share sheet; false when this host cannot share. */
+/** Hands text to the host's share sheet; false when this host cannot share or its share sheet failed. */
 export function shareText(text: string): boolean {
-  if (!hasOp('shareText')) return false;
-  callNative('shareText', text);
-  return true;
+  return tryNative('shareText', text).ok;
 }
 
 function resultBody(r: RunResult): TemplateResult {

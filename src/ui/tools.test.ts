@@ -52,7 +52,12 @@ describe('self-test sheet', () => {
     expect(shared[0]!.split('\n')[0]).toMatch(/^\[PASS\] T1 时间理解：明早八点 2026-11-19T08:00:00/);
   });
 
-  test('a failed check turns the head red; without a share sheet the copy only says it is ready', () => {
+  test.each([
+    ['without a share sheet', () => ({})],
+    ['when the share sheet fails', () => ({ shareText: () => { throw new Error('no activity'); } })],
+  ])('a failed check turns the head red; %s the copy only says it is ready', (_n, host) => {
+    native().Native = host();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(SelfTest, 'run').mockReturnValue({ results: [{ name: 'T1', ok: true, detail: 'a' }, { name: 'T2', ok: false, detail: '不符合预期：b' }], pass: 1, total: 2 });
     act('sheet-selftest');
     vi.advanceTimersByTime(60);
