@@ -84,6 +84,9 @@ describe('calendar items', () => {
     await batch('b_2', [{ ...ev, title: '线性代数' }]);
     await batch('b_3', [{ type: 'cal_event', kind: 'cancel', event_id: 'ev-1', start_at: ev.start_at },
       { type: 'cal_event', kind: 'cancel', event_id: 'ev-unknown', start_at: ev.start_at }]);
+    // A batch of nothing but an unlock still reaches the account's cloud.
+    await batch('b_4', [{ type: 'screen', state: 'unlock', ts: '2026-11-18T19:31:00+08:00' }]);
+    expect(t.platform.storage.cloud('ann')?.state.ui?.last_unlock_at).toBe(Date.parse('2026-11-18T19:31:00+08:00'));
     const items = (await t.call('GET', '/v1/collector/calendar?device_id=phone-ann', { token })).body.items;
     expect(items).toEqual([
       { type: 'cal_event', kind: 'cancel', source: 'ics:tavu', event_id: 'ev-1', title: '线性代数', start_at: ev.start_at, ts: ev.start_at, confidence: 0.5 },

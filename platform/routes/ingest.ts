@@ -81,7 +81,8 @@ export function ingestRoutes(app: Hono, deps: Deps): void {
       }
       const fences = events.filter((ev) => ev.type === 'fence');
       let deliveries = 0;
-      if (fences.length || samples.length) {
+      // Everything but calendar items is the cloud's: fences fire arrivals, an unlock is remembered.
+      if (samples.length || events.some((ev) => ev.type !== 'cal_event')) {
         withCloud(deps, account, (cloud, ac) => {
           const out = cloud.handleIngest(body);
           queueDeliveries(deps, account, ac.state, out);
