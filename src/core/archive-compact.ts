@@ -76,7 +76,7 @@ export async function compactMonth(s: SharedState, scope: string, idx: ArchiveIn
   idx.segs = [
     ...idx.segs.filter((e) => !old.has(e.n)),
     {
-      n, from: seg.from, to: seg.to, tasks: seg.tasks.length, deliveries: seg.deliveries.length, outbox: seg.outbox.length,
+      n, from: seg.from, to: seg.to, tasks: seg.tasks.length, ended: seg.tasks.filter((t) => t.state === 'ended').length, deliveries: seg.deliveries.length, outbox: seg.outbox.length,
       nodes: seg.nodes.length, chars: text.length, done: Math.max(...entries.map((e) => e.done ?? 0)),
     },
   ].sort((a, b) => a.n - b.n);

@@ -121,7 +121,8 @@ function entryOf(n: number, group: Item[], chars: number): SegmentEntry {
   const count = (k: Kind) => group.filter((i) => i.kind === k).length;
   return {
     n, from: group[0]!.day, to: group[group.length - 1]!.day,
-    tasks: count('tasks'), deliveries: count('deliveries'), outbox: count('outbox'), nodes: count('nodes'), chars,
+    tasks: count('tasks'), ended: group.filter((i) => i.kind === 'tasks' && (i.rec as Task).state === 'ended').length,
+    deliveries: count('deliveries'), outbox: count('outbox'), nodes: count('nodes'), chars,
   };
 }
 

@@ -10,6 +10,8 @@ export interface SegmentEntry {
   from: string;
   to: string;
   tasks: number;
+  /** Of those, tasks closed by the platform ("ended"), which no history list shows; absent counts as none. */
+  ended?: number;
   deliveries: number;
   outbox: number;
   nodes: number;

@@ -94,6 +94,21 @@ describe('moving history out of the state record', () => {
     expect((await everything()).tasks).toEqual(sorted(before).tasks);
   });
 
+  test('tasks the platform closed move too, but no history list shows or counts them', async () => {
+    const { s } = withFixture();
+    // Without a platform no task ends this way; here every other finished one did.
+    s.tasks.filter((t) => t.state === 'done' || t.state === 'cancelled').forEach((t, i) => { if (i % 2) t.state = 'ended'; });
+    await Core.archive.run({ now: LATER });
+    const sum = Core.archive.summary();
+    const moved = (await Core.archive.all()).tasks;
+    const closed = moved.filter((t) => t.state === 'ended').map((t) => t.task_id);
+    expect(closed.length).toBeGreaterThan(0);
+    expect(closed.length).toBeLessThan(moved.length);
+    const listed = (await Core.archive.history(0, 1000)).map((t) => t.task_id);
+    expect(listed.filter((id) => closed.includes(id))).toEqual([]);
+    expect([sum.listed, listed.length]).toEqual([sum.tasks - closed.length, sum.tasks - closed.length]);
+  });
+
   test.each([
     ['the segment was written, the index not yet', 'segment'],
     ['the index was written, the state record not yet', 'index'],

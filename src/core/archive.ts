@@ -8,7 +8,7 @@
 // keep their stored shape exactly (Task, Delivery, OutboxRow, TaskNode):
 //
 //   run(options?)          Promise<MoveReport>  moves what is due; safe to call at any time, and again
-//   summary()              { segments, tasks, deliveries, outbox, nodes, chars } from the index, synchronous
+//   summary()              { segments, tasks, listed, deliveries, outbox, nodes, chars } from the index, synchronous
 //   all()                  Promise<ArchivedRecords>  every archived record, newest days first,
 //                          without the ones the state record still holds
 //   forTask(taskId)        Promise<TaskArchive>  one task's archived record (if it left), nodes and deliveries
@@ -32,7 +32,8 @@ export interface ArchivedRecords {
 
 export interface TaskArchive { task?: Task; nodes: TaskNode[]; deliveries: Delivery[] }
 
-export interface ArchiveSummary { segments: number; tasks: number; deliveries: number; outbox: number; nodes: number; chars: number }
+/** `listed`: the archived tasks a history list shows (every one but those the platform closed). */
+export interface ArchiveSummary { segments: number; tasks: number; listed: number; deliveries: number; outbox: number; nodes: number; chars: number }
 
 /**
  * Segments of the current scope, newest days first, each given to `visit` until it returns false. By
@@ -106,7 +107,7 @@ export async function history(offset = 0, limit = 50): Promise<Task[]> {
     for (const d of seg.deliveries) end.set(d.task_id, Math.max(end.get(d.task_id) ?? 0, deliveryEnd(d)));
     const endOf = (t: Task) => Math.max(t.updated_at ?? 0, end.get(t.task_id) ?? 0);
     const newest = seg.tasks.slice().sort((a, b) => endOf(b) - endOf(a));
-    for (const t of newest) if (firstSeen(ids.tasks, t.task_id)) out.push(t);
+    for (const t of newest) if (t.state !== 'ended' && firstSeen(ids.tasks, t.task_id)) out.push(t);
     return out.length < offset + limit;
   });
   return out.slice(offset, offset + limit);
@@ -114,11 +115,12 @@ export async function history(offset = 0, limit = 50): Promise<Task[]> {
 
 export function summary(): ArchiveSummary {
   const s = current();
-  const out: ArchiveSummary = { segments: 0, tasks: 0, deliveries: 0, outbox: 0, nodes: 0, chars: 0 };
+  const out: ArchiveSummary = { segments: 0, tasks: 0, listed: 0, deliveries: 0, outbox: 0, nodes: 0, chars: 0 };
   if (!s) return out;
   for (const e of readIndex(scopeOf(s)).segs) {
     out.segments++;
     out.tasks += e.tasks;
+    out.listed += e.tasks - (e.ended ?? 0);
     out.deliveries += e.deliveries;
     out.outbox += e.outbox;
     out.nodes += e.nodes;

@@ -15,7 +15,7 @@ export function openHistorySheet(): void {
   const s = App.state();
   const hot = Core.hot.taskSections(list(s.tasks), list(s.deliveries), Core.now()).history;
   const older: Task[] = [];
-  let loading = Core.archive.summary().tasks > 0;
+  let loading = Core.archive.summary().listed > 0;
   let done = !loading;
   const view = (): TemplateResult => html`
     <div class="rows">${hot.map((t) => taskRow(t, true))}${older.map((t) => archivedRow(t, (x) => openTaskSheet(x.task_id, x)))}</div>

@@ -30,7 +30,7 @@ export function byWhen(tasks: Task[]): Task[] {
 function taskLists(tasks: Task[]): TemplateResult {
   const sections = Core.hot.taskSections(tasks, list(App.state().deliveries), Core.now());
   const history = sections.history.slice(0, HISTORY_MAX);
-  const older = sections.history.length - history.length + Core.archive.summary().tasks;
+  const older = sections.history.length - history.length + Core.archive.summary().listed;
   const more = older > 0
     ? html`<button class="btn btn-ghost btn-sm more-history" data-action=${act('sheet-history')}>查看更早的 ${older} 条</button>`
     : nothing;
