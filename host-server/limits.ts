@@ -1,7 +1,8 @@
 // Bounds for a local HTTP server that any program on the machine can reach: seconds-long time-outs
 // for slow clients, a cap on open connections, and a JSON answer for every request it refuses.
 import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { createAdaptorServer } from '@hono/node-server';
 
 /** Server options: a request has 5 s for its headers and 10 s for its body. */
 export const TIMEOUTS = {
@@ -10,6 +11,20 @@ export const TIMEOUTS = {
   keepAliveTimeout: 5000,
   connectionsCheckingInterval: 1000,
 } as const;
+
+/**
+ * Connections the kernel may queue before the server accepts them. With the default (511), a flood of
+ * idle connections fills the queue and a real client's connect is dropped and retried a second later.
+ */
+export const BACKLOG = 4096;
+
+/** Starts a Hono app with the time-outs above and the wide accept queue. */
+export function serveApp(app: { fetch: (req: Request) => Response | Promise<Response> }, port: number, hostname: string,
+  onListening: (info: AddressInfo) => void): Server {
+  const server = createAdaptorServer({ fetch: app.fetch, hostname, serverOptions: TIMEOUTS }) as Server;
+  server.listen({ port, host: hostname, backlog: BACKLOG }, () => onListening(server.address() as AddressInfo));
+  return server;
+}
 
 const REASONS: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large', 503: 'Service Unavailable' };
 

@@ -1,13 +1,13 @@
 // The collector's local receiver: POST /v1/ingest, relayed to the page that owns it, answered with the page's result.
 import type { Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
-import { serve, type ServerType } from '@hono/node-server';
+import type { ServerType } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { HostConfig } from './config';
 import { isLoopback, refuseReason } from './config';
 import { hostAllowed, sameSecret } from './guard';
-import { limitServer, TIMEOUTS } from './limits';
+import { limitServer, serveApp } from './limits';
 import { batchKey } from './batch-window';
 import type { PageRelay } from './relay';
 
@@ -150,7 +150,7 @@ export class IngestReceiver {
     const app = buildReceiverApp(this.relay, this.cfg.ingestSecret, this.cfg.ingestHost);
     this.lastError = '';
     await new Promise<void>((done) => {
-      const server = serve({ fetch: app.fetch, port, hostname: this.cfg.ingestHost, serverOptions: TIMEOUTS }, (info) => {
+      const server = serveApp(app, port, this.cfg.ingestHost, (info) => {
         server.off('error', onStartError);
         this.server = server;
         this.port = info.port;

@@ -3,7 +3,6 @@ import type { IncomingMessage, Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { serve } from '@hono/node-server';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../src/host';
@@ -15,7 +14,7 @@ import { PageRelay } from './relay';
 import { IngestReceiver } from './receiver';
 import { registerExport } from './export';
 import { hostAllowed, RUN_PARAM, RunGuard, sameSecret } from './guard';
-import { limitServer, TIMEOUTS } from './limits';
+import { limitServer, serveApp } from './limits';
 import { pluginSettings, type PluginConfig } from './plugin-config';
 import { registerPluginHttp } from './plugin-http';
 import { registerPluginLogin, signInWindows, type SignInWindows, type WindowOpener } from './plugin-login';
@@ -138,7 +137,7 @@ export function startHostServer(opts: HostServerOptions): Promise<RunningHost> {
   const host = opts.host ?? '127.0.0.1';
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   return new Promise((resolveStart, reject) => {
-    const server = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host, serverOptions: TIMEOUTS }, (info) => {
+    const server = serveApp(app, opts.port ?? 0, host, (info) => {
       server.off('error', reject);
       guard.port = info.port;
       resolveStart({
