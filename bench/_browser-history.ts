@@ -12,31 +12,21 @@ export async function inject(s: Session, g: Generated): Promise<void> {
   await p.goto(s.url);
   await p.evaluate(async ({ web, mirror }) => {
     for (const [k, v] of Object.entries(web)) localStorage.setItem(k, v);
-    // As the app stores them: versions and the working set in IndexedDB, segment texts as files.
-    // (No named function in here: the page has no helper for one.)
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = indexedDB.open('pellora.mirror', 1);
       r.onupgradeneeded = () => r.result.createObjectStore('kv');
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error);
     });
-    const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('pellora.mirror.segments', { create: true });
     const tx = db.transaction('kv', 'readwrite');
     const store = tx.objectStore('kv');
-    const segments: [string, string][] = [];
     for (const [k, v] of Object.entries(mirror)) {
-      if (/^pellora\.archive\..+\.\d+$/.test(k)) segments.push([k, v]);
-      else store.put(v, k);
+      store.put(v, k);
       const m = /^\{"save_seq":(\d+)/.exec(v);
       store.put(m ? Number(m[1]) : 1, k + '\u0000v');
     }
     await new Promise((r) => { tx.oncomplete = r; });
     db.close();
-    for (const [k, v] of segments) {
-      const w = await (await files.getFileHandle(encodeURIComponent(k), { create: true })).createWritable();
-      await w.write(v);
-      await w.close();
-    }
   }, { web: g.web, mirror: g.mirror });
   await p.unroute('**/assets/*.js');
 }

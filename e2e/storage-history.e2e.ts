@@ -169,20 +169,6 @@ test('days move to the archive while the host process is down; after its restart
   await p.waitForFunction((n) => (globalThis as unknown as Found).PelloraDev.Core.getState().logs
     .filter((r) => r.type === 'archive' && r.summary.startsWith('已归档')).length > n, done, { timeout: 30000 });
   expect(await p.evaluate(() => (globalThis as unknown as Dev).PelloraDev.Core.archive.summary().segments)).toBeGreaterThan(before);
-  // Every segment the index lists is a file of its own, the new ones too; IndexedDB holds no segment text.
-  const stored = await p.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('pellora.mirror.segments');
-    const files: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) files.push(decodeURIComponent(name));
-    const db = await new Promise<IDBDatabase>((res, rej) => { const r = indexedDB.open('pellora.mirror'); r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
-    const keys = await new Promise<IDBValidKey[]>((res) => { const q = db.transaction('kv').objectStore('kv').getAllKeys(); q.onsuccess = () => res(q.result); });
-    db.close();
-    const native = (globalThis as unknown as { Native: { kvGet(k: string): string } }).Native;
-    const index = JSON.parse(native.kvGet('pellora.archive.local.index')) as { segs: { n: number }[] };
-    return { files, listed: index.segs.map((e) => `pellora.archive.local.${e.n}`), inIdb: keys.map(String).filter((k) => /^pellora\.archive\..+\.\d+$/.test(k)) };
-  });
-  expect(stored.listed.filter((k) => !stored.files.includes(k))).toEqual([]);
-  expect(stored.inIdb).toEqual([]);
 
   host = await start(port);
   await p.reload();

@@ -2,7 +2,6 @@
 // Installed as `globalThis.Native` only when no real host injected one.
 import type { NativeBridge } from './types';
 import { openIdbStore } from './idb';
-import { openTextFiles } from './text-files';
 import { connectHostProcess, type HostProcess } from './host-process';
 import { openMirrorStore } from './mirror-store';
 import { createAlarms, watchForeground } from './alarms';
@@ -31,12 +30,11 @@ function metaTag(doc: Document, name: string): HTMLMetaElement {
 
 /** Builds the stand-in; the key-value mirror is read before the app starts so `kvGet` stays synchronous. */
 export async function createBrowserHost(opts: BrowserHostOptions = {}): Promise<NativeBridge> {
-  const dbName = opts.dbName ?? 'pellora.mirror';
-  const db = await openIdbStore(dbName, 'kv');
+  const db = await openIdbStore(opts.dbName ?? 'pellora.mirror', 'kv');
   // The host process and IndexedDB each keep a copy; the newer one of each key wins (mirror-store.ts).
   const proc: HostProcess | undefined = opts.hostProcess === false ? undefined : await connectHostProcess();
   const host: NativeBridge = {
-    ...(await openMirrorStore(db, proc, () => openTextFiles(dbName + '.segments'))),
+    ...(await openMirrorStore(db, proc)),
     deviceInfo() {
       // A browser has no phone model, so the app names this device as it does without a host.
       return JSON.stringify({ model: '', app_version: APP_VERSION, release: '浏览器预览' });

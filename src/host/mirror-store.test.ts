@@ -1,8 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { IdbStore } from './idb';
-import type { TextFiles } from './text-files';
 import type { KvAck } from './types';
-import { openMirrorStore, SEGMENT_MOVE_DELAY_MS, type MirrorLink } from './mirror-store';
+import { openMirrorStore, type MirrorLink } from './mirror-store';
 
 const V = '\u0000v';
 const SEG = 'pellora.archive.local.3';
@@ -29,7 +28,7 @@ function fakeDb(entries: [string, unknown][] = []) {
       if (ctl.hold) held.push(run); else run();
     }),
   };
-  return { db, data, ctl, held, release: () => { for (const f of held.splice(0)) f(); } };
+  return { db, data, ctl, release: () => { for (const f of held.splice(0)) f(); } };
 }
 
 function fakeLink(data: Record<string, string> = {}, versions: Record<string, number> = {}, durable = true, held: Record<string, string> = {}) {
@@ -130,63 +129,5 @@ describe('writes', () => {
     const m = await openMirrorStore(undefined, undefined);
     m.kvSet('k', 'x', 1);
     expect([m.kvGet('k'), await m.kvDurable('k', 1)]).toEqual(['x', false]);
-  });
-});
-
-describe('segment texts in a store of their own', () => {
-  const STATE: [string, unknown][] = [['pellora.state.v2', '{}'], ['pellora.state.v2' + V, 3]];
-  const opening = (seg: TextFiles | undefined) => {
-    const opened = { n: 0 };
-    return { opened, open: async () => { opened.n++; return seg; } };
-  };
-
-  test('a start opens only IndexedDB; a segment\'s text is written to its own store and IndexedDB keeps its version', async () => {
-    const main = fakeDb(STATE);
-    const seg = fakeDb();
-    const o = opening(seg.db);
-    const m = await openMirrorStore(main.db, undefined, o.open);
-    expect(o.opened.n).toBe(0);
-    m.kvSet(SEG, 'gz1:new', 8);
-    expect(await m.kvDurable(SEG, 8)).toBe(true);
-    expect([seg.data.get(SEG), main.data.has(SEG), main.data.get(SEG + V)]).toEqual(['gz1:new', false, 8]);
-    expect(await m.kvLoad(SEG)).toBe('gz1:new');
-    m.kvRemove(SEG, 9);
-    await vi.waitFor(() => expect(seg.data.has(SEG)).toBe(false));
-    expect(main.data.get(SEG + V)).toBe(9);
-    expect(o.opened.n).toBe(1);
-  });
-
-  test('texts an earlier build left in IndexedDB are read there, then moved out after a pause; a write meanwhile wins', async () => {
-    vi.useFakeTimers();
-    try {
-      const SEG2 = 'pellora.archive.local.4';
-      const main = fakeDb([...STATE, [SEG, 'gz1:old'], [SEG + V, 2], [SEG2, 'gz1:two'], [SEG2 + V, 3]]);
-      const seg = fakeDb();
-      const m = await openMirrorStore(main.db, undefined, opening(seg.db).open);
-      expect(await m.kvLoad(SEG)).toBe('gz1:old');
-      seg.ctl.hold = true;
-      // The move is under way, its first segment written but not yet confirmed, when that segment is written anew.
-      await vi.advanceTimersByTimeAsync(SEGMENT_MOVE_DELAY_MS);
-      expect(seg.held).toHaveLength(1);
-      m.kvSet(SEG, 'gz1:newer', 5);
-      seg.ctl.hold = false;
-      await vi.advanceTimersByTimeAsync(0);
-      seg.release();
-      await vi.advanceTimersByTimeAsync(100);
-      expect(await m.kvDurable(SEG, 5)).toBe(true);
-      expect([seg.data.get(SEG), seg.data.get(SEG2)]).toEqual(['gz1:newer', 'gz1:two']);
-      expect([main.data.has(SEG), main.data.has(SEG2), main.data.get(SEG + V), main.data.get(SEG2 + V)]).toEqual([false, false, 5, 3]);
-      expect([await m.kvLoad(SEG), await m.kvLoad(SEG2)]).toEqual(['gz1:newer', 'gz1:two']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  test('a segment store that cannot be opened leaves segments in IndexedDB, as before', async () => {
-    const main = fakeDb(STATE);
-    const m = await openMirrorStore(main.db, undefined, opening(undefined).open);
-    m.kvSet(SEG, 'gz1:here', 4);
-    expect(await m.kvDurable(SEG, 4)).toBe(true);
-    expect([main.data.get(SEG), main.data.get(SEG + V), await m.kvLoad(SEG)]).toEqual(['gz1:here', 4, 'gz1:here']);
   });
 });

@@ -1,11 +1,8 @@
 // The browser stand-in's key-value mirror: IndexedDB in the browser profile and, when the page came
 // from it, the local host process. Every write carries the page's version; at start the newer copy
 // of each key wins and the other place is brought up to it; a write counts as durable once either
-// place confirmed it on disk. Archive segments keep their texts apart from IndexedDB (their versions
-// stay in it), opened when one is first written or read: the browser opens an origin's databases as
-// one store, so texts kept in it would slow every start as the history grows.
+// place confirmed it on disk.
 import type { IdbStore } from './idb';
-import type { TextFiles } from './text-files';
 import type { HostProcess } from './host-process';
 import type { KvAck, NativeBridge } from './types';
 
@@ -21,11 +18,7 @@ export type MirrorOps = Required<Pick<NativeBridge,
 
 interface Waiter { ver: number; resolve: (ok: boolean) => void }
 
-/** After a start, the pause before segment texts left in IndexedDB move to their own store. */
-export const SEGMENT_MOVE_DELAY_MS = 20_000;
-
-export async function openMirrorStore(db: IdbStore | undefined, link: MirrorLink | undefined,
-  openSegments?: () => Promise<TextFiles | undefined>): Promise<MirrorOps> {
+export async function openMirrorStore(db: IdbStore | undefined, link: MirrorLink | undefined): Promise<MirrorOps> {
   /** Texts kept in memory: every key but the lazy ones (those only until their disk write is done). */
   const mem = new Map<string, string>();
   /** Newest version known of each key, removals included. */
@@ -36,19 +29,6 @@ export async function openMirrorStore(db: IdbStore | undefined, link: MirrorLink
   const hostRefused = new Map<string, number>();
   const waiters = new Map<string, Waiter[]>();
   const listeners: ((a: KvAck) => void)[] = [];
-
-  // The segments' store. Its operations run one after another, so a segment being moved out of
-  // IndexedDB and a new write of the same key land in the order they were asked for.
-  let segOpen: Promise<TextFiles | undefined> | undefined;
-  const segments = () => (segOpen ??= openSegments ? openSegments().catch(() => undefined) : Promise.resolve(undefined));
-  let segQueue: Promise<unknown> = Promise.resolve();
-  const inOrder = <T>(op: () => Promise<T>): Promise<T> => {
-    const p = segQueue.then(op);
-    segQueue = p.catch(() => undefined);
-    return p;
-  };
-  /** Segments whose text a build before this one left in IndexedDB. */
-  const inMain = new Set<string>();
 
   const emit = (a: KvAck) => {
     for (const l of listeners) {
@@ -76,46 +56,11 @@ export async function openMirrorStore(db: IdbStore | undefined, link: MirrorLink
   };
   const bump = (m: Map<string, number>, key: string, ver: number) => m.set(key, Math.max(ver, m.get(key) ?? -1));
 
-  const writeMain = (key: string, text: string | undefined, ver: number) => {
-    const puts: [string, unknown][] = [[key + VER, ver]];
-    if (text !== undefined) puts.push([key, text]);
-    return db!.commit(puts, text === undefined ? [key] : []);
-  };
-  const writeSegment = (key: string, text: string | undefined, ver: number) => inOrder(async () => {
-    const seg = await segments();
-    if (!seg) return writeMain(key, text, ver);
-    // The text first, so a version on disk always has its text; an older copy in IndexedDB goes.
-    if (text !== undefined) await seg.commit([[key, text]], []);
-    await db!.commit([[key + VER, ver]], [key]);
-    if (text === undefined) await seg.commit([], [key]);
-  });
-  /** A segment's text from its store, else from IndexedDB, where a build before this one left it. */
-  const readSegment = (key: string): Promise<unknown> => inOrder(async () => {
-    const seg = await segments();
-    const t = seg ? await seg.get(key) : undefined;
-    return typeof t === 'string' ? t : db?.get(key);
-  });
-  /** Moves the segment texts an earlier build kept in IndexedDB to their store, one at a time. */
-  const moveSegmentsOut = async () => {
-    const seg = await segments();
-    if (!seg || !db) return;
-    for (const k of [...inMain]) {
-      await inOrder(async () => {
-        if (!inMain.has(k)) return;
-        const t = await db.get(k);
-        if (typeof t === 'string') await seg.commit([[k, t]], []);
-        await db.commit([], [k]);
-        inMain.delete(k);
-      }).catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 0));
-    }
-  };
-
   const writeIdb = (key: string, text: string | undefined, ver: number) => {
     if (!db) return;
-    const lazy = LAZY_KEY.test(key) && !!openSegments;
-    if (lazy) inMain.delete(key);
-    (lazy ? writeSegment(key, text, ver) : writeMain(key, text, ver)).then(() => {
+    const puts: [string, unknown][] = [[key + VER, ver]];
+    if (text !== undefined) puts.push([key, text]);
+    db.commit(puts, text === undefined ? [key] : []).then(() => {
       bump(idbVer, key, ver);
       if (LAZY_KEY.test(key) && vers.get(key) === ver) mem.delete(key);
       wake(key);
@@ -139,7 +84,6 @@ export async function openMirrorStore(db: IdbStore | undefined, link: MirrorLink
       textKeys.filter((k) => !LAZY_KEY.test(k)).forEach((k, i) => { if (typeof texts[i] === 'string') idbText.set(k, texts[i] as string); });
       // Texts written before versions were kept count as version 0.
       for (const k of textKeys) if (!idbVer.has(k)) idbVer.set(k, 0);
-      if (openSegments) for (const k of textKeys) if (LAZY_KEY.test(k)) inMain.add(k);
     } catch { /* an unreadable mirror counts as empty */ }
   }
   const idbHas = (k: string) => idbText.has(k) || (LAZY_KEY.test(k) && idbVer.has(k));
@@ -148,8 +92,6 @@ export async function openMirrorStore(db: IdbStore | undefined, link: MirrorLink
     const t = idbText.get(k);
     if (t !== undefined) mem.set(k, t);
   }
-
-  if (inMain.size) setTimeout(() => void moveSegmentsOut(), SEGMENT_MOVE_DELAY_MS);
 
   if (link) {
     const keys = new Set([...Object.keys(link.data), ...Object.keys(link.versions), ...idbVer.keys()]);
@@ -172,7 +114,7 @@ export async function openMirrorStore(db: IdbStore | undefined, link: MirrorLink
         // IndexedDB is newer (a write the process never got, or a removal it missed): bring the process up to it.
         if (!idbHas(k)) link.kvRemove(k, iv);
         else if (mem.has(k)) link.kvSet(k, mem.get(k)!, iv);
-        else if (db) void (lazy ? readSegment(k) : db.get(k)).then((t) => { if (typeof t === 'string' && vers.get(k) === iv) link.kvSet(k, t, iv); });
+        else if (db) void db.get(k).then((t) => { if (typeof t === 'string' && vers.get(k) === iv) link.kvSet(k, t, iv); });
       }
     }
     link.onKvAck((a) => {
@@ -216,7 +158,7 @@ export async function openMirrorStore(db: IdbStore | undefined, link: MirrorLink
       }
       if (!db) return '';
       try {
-        const t = LAZY_KEY.test(key) ? await readSegment(key) : await db.get(key);
+        const t = await db.get(key);
         return typeof t === 'string' ? t : '';
       } catch {
         return '';
