@@ -144,7 +144,7 @@ async function measure(days: number): Promise<Figures> {
   try {
     await inject(s, g);
     const starts: number[] = [];
-    for (let i = 0; i < 5; i++) starts.push(await firstFrame(s.page));
+    for (let i = 0; i < 11; i++) starts.push(await firstFrame(s.page));
     const long = await startLongTask(s.page);
     await settledPage(s.page);
     const save = await oneSave(s.page);
