@@ -18,7 +18,9 @@ export function openHistorySheet(): void {
   let loading = Core.archive.summary().listed > 0;
   let done = !loading;
   const view = (): TemplateResult => html`
-    <div class="rows">${hot.map((t) => taskRow(t, true))}${older.map((t) => archivedRow(t, (x) => openTaskSheet(x.task_id, x)))}</div>
+    ${hot.length || older.length
+      ? html`<div class="rows">${hot.map((t) => taskRow(t, true))}${older.map((t) => archivedRow(t, (x) => openTaskSheet(x.task_id, x)))}</div>`
+      : nothing}
     ${loading ? html`<p class="note">正在读取更早的记录…</p>` : nothing}
     ${!loading && !done ? html`<button class="btn btn-soft btn-block" @click=${() => void more()}>再看 ${HISTORY_PAGE} 条</button>` : nothing}
     ${!hot.length && !older.length && !loading ? html`<div class="empty">还没有结束的任务</div>` : nothing}`;
