@@ -32,7 +32,12 @@ export function openSheet(title: string, body: TemplateResult, options: SheetOpt
   mask.addEventListener('click', () => { if (ui.sheet === sheet) closeSheet(); });
   layer.append(mask, panel);
   ui.sheet = sheet;
-  requestAnimationFrame(() => { mask.classList.add('open'); panel.classList.add('open'); });
+  // A sheet closed before its first frame (a picture that fails to decode) must not slide in afterwards.
+  requestAnimationFrame(() => {
+    if (ui.sheet !== sheet) return;
+    mask.classList.add('open');
+    panel.classList.add('open');
+  });
   options.onMount?.(sheet);
   return sheet;
 }

@@ -111,3 +111,14 @@ describe('the back button', () => {
     expect(UI.onBack()).toBe(false);
   });
 });
+
+describe('sheets', () => {
+  test('a sheet closed before its first frame never slides in; the one after it does', () => {
+    UI.openSheet('先关', html`<p>一</p>`);
+    UI.openSheet('后开', html`<p>二</p>`);
+    vi.advanceTimersByTime(50);
+    const open = [...root.querySelectorAll('.sheet.open')].map((el) => el.getAttribute('aria-label'));
+    expect(open).toEqual(['后开']);
+    UI.closeSheet();
+  });
+});
