@@ -8,6 +8,7 @@ import { log } from './log';
 import { segmentKey, indexKey } from './archive-keys';
 import { type ArchiveIndex, type Segment, type SegmentEntry, readSegment, writeIndex, writeSegment } from './archive-store';
 import { encodeSegment } from './archive-codec';
+import { unlisted } from './hot';
 import { removeMirror } from './stored';
 
 export interface CompactOptions {
@@ -76,7 +77,7 @@ export async function compactMonth(s: SharedState, scope: string, idx: ArchiveIn
   idx.segs = [
     ...idx.segs.filter((e) => !old.has(e.n)),
     {
-      n, from: seg.from, to: seg.to, tasks: seg.tasks.length, ended: seg.tasks.filter((t) => t.state === 'ended').length, deliveries: seg.deliveries.length, outbox: seg.outbox.length,
+      n, from: seg.from, to: seg.to, tasks: seg.tasks.length, ended: seg.tasks.filter(unlisted).length, deliveries: seg.deliveries.length, outbox: seg.outbox.length,
       nodes: seg.nodes.length, chars: text.length, done: Math.max(...entries.map((e) => e.done ?? 0)),
     },
   ].sort((a, b) => a.n - b.n);

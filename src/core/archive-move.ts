@@ -7,7 +7,7 @@ import { current } from './holder';
 import { log } from './log';
 import { fnv1a } from './password';
 import { copySeq, save, saveCount, writeNow } from './persist';
-import { archivable, dayOf, deliveryEnd, taskEnd, deliveryFacts } from './hot';
+import { archivable, dayOf, deliveryEnd, taskEnd, deliveryFacts, unlisted } from './hot';
 import { indexKey, scopeOf, segmentKey } from './archive-keys';
 import {
   type ArchiveIndex, type SegmentEntry, forgetCachedSegments, readIndex, readSegment, writeIndex, writeSegment,
@@ -121,7 +121,7 @@ function entryOf(n: number, group: Item[], chars: number): SegmentEntry {
   const count = (k: Kind) => group.filter((i) => i.kind === k).length;
   return {
     n, from: group[0]!.day, to: group[group.length - 1]!.day,
-    tasks: count('tasks'), ended: group.filter((i) => i.kind === 'tasks' && (i.rec as Task).state === 'ended').length,
+    tasks: count('tasks'), ended: group.filter((i) => i.kind === 'tasks' && unlisted(i.rec as Task)).length,
     deliveries: count('deliveries'), outbox: count('outbox'), nodes: count('nodes'), chars,
   };
 }

@@ -20,7 +20,7 @@ import { current } from './holder';
 import { scopeOf } from './archive-keys';
 import { readIndex, readSegment, type Segment } from './archive-store';
 import { runArchive } from './archive-move';
-import { deliveryEnd } from './hot';
+import { deliveryEnd, unlisted } from './hot';
 
 export interface ArchivedRecords {
   tasks: Task[];
@@ -107,7 +107,7 @@ export async function history(offset = 0, limit = 50): Promise<Task[]> {
     for (const d of seg.deliveries) end.set(d.task_id, Math.max(end.get(d.task_id) ?? 0, deliveryEnd(d)));
     const endOf = (t: Task) => Math.max(t.updated_at ?? 0, end.get(t.task_id) ?? 0);
     const newest = seg.tasks.slice().sort((a, b) => endOf(b) - endOf(a));
-    for (const t of newest) if (t.state !== 'ended' && firstSeen(ids.tasks, t.task_id)) out.push(t);
+    for (const t of newest) if (!unlisted(t) && firstSeen(ids.tasks, t.task_id)) out.push(t);
     return out.length < offset + limit;
   });
   return out.slice(offset, offset + limit);

@@ -72,6 +72,9 @@ export function taskEnd(t: Task, facts: DeliveryFacts): Ms {
 export interface TaskSections { waiting: Task[]; active: Task[]; history: Task[] }
 
 /** The 待办 view's three lists in stored order (the view sorts 已生效 itself). */
+/** Finished but shown by no history list: a task the platform closed. */
+export const unlisted = (t: Pick<Task, 'state'>): boolean => t.state === 'ended';
+
 export function taskSections(tasks: Task[], deliveries: Delivery[], now: Ms): TaskSections {
   const facts = deliveryFacts(deliveries, now);
   const out: TaskSections = { waiting: [], active: [], history: [] };
@@ -124,7 +127,7 @@ export function archivable(s: { tasks: Task[]; deliveries: Delivery[]; outbox: O
     if (!t || typeof t.task_id !== 'string') continue;
     const finished = ENDED.has(t.state) || isSpent(t, facts, now);
     if (finished) {
-      const shown = t.state !== 'ended' && listed++ < HISTORY_SHOWN;
+      const shown = !unlisted(t) && listed++ < HISTORY_SHOWN;
       if (!shown && !shownInChat.has(t.task_id) && !facts.open.has(t.task_id) && taskEnd(t, facts) < before) out.tasks.push(t);
       continue;
     }

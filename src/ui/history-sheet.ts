@@ -17,13 +17,14 @@ export function openHistorySheet(): void {
   const older: Task[] = [];
   let loading = Core.archive.summary().listed > 0;
   let done = !loading;
-  const view = (): TemplateResult => html`
-    ${hot.length || older.length
+  const view = (): TemplateResult => {
+    const rows = hot.length || older.length
       ? html`<div class="rows">${hot.map((t) => taskRow(t, true))}${older.map((t) => archivedRow(t, (x) => openTaskSheet(x.task_id, x)))}</div>`
-      : nothing}
-    ${loading ? html`<p class="note">正在读取更早的记录…</p>` : nothing}
-    ${!loading && !done ? html`<button class="btn btn-soft btn-block" @click=${() => void more()}>再看 ${HISTORY_PAGE} 条</button>` : nothing}
-    ${!hot.length && !older.length && !loading ? html`<div class="empty">还没有结束的任务</div>` : nothing}`;
+      : loading ? nothing : html`<div class="empty">还没有结束的任务</div>`;
+    return html`${rows}
+      ${loading ? html`<p class="note">正在读取更早的记录…</p>` : nothing}
+      ${!loading && !done ? html`<button class="btn btn-soft btn-block" @click=${() => void more()}>再看 ${HISTORY_PAGE} 条</button>` : nothing}`;
+  };
   const sheet = openSheet('全部历史', view());
   const more = async () => {
     loading = true;
